@@ -1,0 +1,182 @@
+// What a pick does: the chosen row's text replaces the trigger and query typed in the user's own
+// box, through the clipboard and a keystroke plan; `#/resume` and `#/carry` are performed here
+// instead. The user's clipboard is borrowed as plain text and given back afterwards.
+import { delay, type Clock } from "./platform/clock";
+import type { ChannelEvent, Shell } from "./platform/shell";
+import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
+import { runSteps as defaultRunSteps } from "./run-steps";
+import { clipboardNotice, plan, planErase, type PlanStep } from "./type-into";
+
+/** The clipboard is given back this long after a paste that was sent, if it still holds ours. */
+export const CLIPBOARD_RESTORE_MS = 900;
+/** The most characters a trigger and its query can occupy in the host's box. */
+export const MAX_TYPED = 66;
+
+export interface PickReply {
+  pasted: boolean;
+  resumed?: true;
+  carried?: true;
+}
+
+export interface DestinationReply {
+  saved: boolean;
+}
+
+/** The open destination question of a carry, when one waits for the answer. */
+export interface DestinationWait {
+  /** Stops the question's own give-up timer. */
+  stopTimer(): void;
+  /** Takes the way to let the carry go on, and forgets it; null when none waits. */
+  take(): ((proceed: boolean) => void) | null;
+}
+
+export interface InsertDeps {
+  shell: Shell;
+  clock: Clock;
+  picker: Pick<PickerController, "hidePickerWindow" | "releaseKeys" | "fromPicker" | "takeOpen">;
+  notify: (title: string, body: string) => void;
+  /** Under the self-check, a pick is recorded instead of typed. */
+  selfCheck?: boolean;
+  runSteps?: (steps: PlanStep[]) => Promise<boolean>;
+  /** Brings the latest carried work into the focused application. */
+  resume?: () => unknown;
+  /** Carries the front application's selection. */
+  carry?: () => unknown;
+  /** Records where carried work goes; answers whether the Hub recorded it. */
+  setDestination?: (projectId: string | null) => Promise<boolean>;
+  destinationWait?: () => DestinationWait | null | undefined;
+}
+
+export interface PickRecord {
+  picked: string | null;
+  sent: boolean | null;
+}
+
+export interface Inserter {
+  insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean>;
+  pick(event: ChannelEvent, request: unknown): Promise<PickReply>;
+  destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply>;
+  /** What a pick under the self-check recorded. */
+  record(): PickRecord;
+}
+
+/** The count of characters to erase: 0 to 66; anything that is no count erases nothing. */
+export function clampTyped(value: unknown): number {
+  const n = typeof value === "number" ? value : Number.NaN;
+  if (!Number.isFinite(n) || n < 0) return 0;
+  return Math.min(Math.trunc(n), MAX_TYPED);
+}
+
+function textOf(value: unknown): string {
+  if (value == null) return "";
+  if (typeof value === "string") return value;
+  try { return String(value); } catch { return ""; }
+}
+
+const start = (job: (() => unknown) | undefined, what: string): void => {
+  if (!job) {
+    console.warn(`Kelvora: ${what} is not available in this build`);
+    return;
+  }
+  try {
+    Promise.resolve(job()).catch((err: unknown) => console.warn(`Kelvora: ${what} failed —`, err instanceof Error ? err.message : err));
+  } catch (err) {
+    console.warn(`Kelvora: ${what} failed —`, err instanceof Error ? err.message : err);
+  }
+};
+
+export function createInserter(deps: InsertDeps): Inserter {
+  const { shell, clock, picker } = deps;
+  const runSteps = deps.runSteps ?? ((steps: PlanStep[]) => defaultRunSteps(steps));
+  const record: PickRecord = { picked: null, sent: null };
+
+  async function insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean> {
+    const saved = shell.readClipboard();
+    shell.writeClipboard(text);
+    const { steps } = plan(shell.platform, typed, send);
+    if (!steps.length) return false;
+    let ok = false;
+    try { ok = await runSteps(steps); } catch { ok = false; }
+    if (!ok) return false;
+    clock.setTimeout(() => {
+      // Only when nobody copied anything meanwhile.
+      if (shell.readClipboard() === text) shell.writeClipboard(saved);
+    }, CLIPBOARD_RESTORE_MS);
+    return true;
+  }
+
+  async function performVerb(verb: "#/resume" | "#/carry", typed: number): Promise<PickReply> {
+    const reply: PickReply = verb === "#/resume" ? { pasted: false, resumed: true } : { pasted: false, carried: true };
+    if (deps.selfCheck) {
+      picker.releaseKeys();
+      record.picked = verb;
+      record.sent = null;
+      return reply;
+    }
+    // The user's own Enter is spent while the keys are still claimed.
+    await delay(clock, KEY_RELEASE_MS);
+    picker.releaseKeys();
+    const { steps } = planErase(shell.platform, typed);
+    if (steps.length) {
+      try { await runSteps(steps); } catch { /* the verb runs all the same */ }
+    }
+    if (verb === "#/resume") start(deps.resume, "resume");
+    else start(deps.carry, "carry");
+    return reply;
+  }
+
+  async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
+    if (!picker.fromPicker(event)) return { pasted: false };
+    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+    const text = textOf(r.text);
+    const typed = clampTyped(r.typed);
+    const send = Boolean(r.send);
+    const verb = typeof r.verb === "string" ? r.verb : null;
+    // One pick per open: a repeated Enter or a second click finds the open taken.
+    if (!picker.takeOpen()) return { pasted: false };
+
+    picker.hidePickerWindow();
+
+    if (verb === "#/resume" || verb === "#/carry") return performVerb(verb, typed);
+
+    if (text === "") {
+      picker.releaseKeys();
+      return { pasted: false };
+    }
+    if (deps.selfCheck) {
+      record.picked = text;
+      record.sent = send;
+      picker.releaseKeys();
+      return { pasted: false };
+    }
+    await delay(clock, KEY_RELEASE_MS);
+    picker.releaseKeys();
+    const pasted = await insertIntoFocusedApp(text, typed, send);
+    if (!pasted && shell.notificationsSupported()) deps.notify("Kelvora", clipboardNotice(shell.platform));
+    return { pasted };
+  }
+
+  async function destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply> {
+    if (!picker.fromPicker(event)) return { saved: false };
+    const id = projectId == null || projectId === "" ? null : textOf(projectId);
+    if (!picker.takeOpen()) return { saved: false };
+    picker.hidePickerWindow();
+    picker.releaseKeys();
+    const wait = deps.destinationWait?.() ?? null;
+    wait?.stopTimer();
+    let saved = false;
+    if (deps.setDestination) {
+      try { saved = (await deps.setDestination(id)) === true; } catch { saved = false; }
+    }
+    const proceed = wait?.take() ?? null;
+    if (proceed) {
+      try { proceed(true); } catch { /* the carry reports its own outcome */ }
+    }
+    return { saved };
+  }
+
+  shell.handle(CHANNELS.pick, (event, request) => pick(event, request));
+  shell.handle(CHANNELS.destination, (event, projectId) => destination(event, projectId));
+
+  return { insertIntoFocusedApp, pick, destination, record: () => ({ ...record }) };
+}

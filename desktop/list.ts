@@ -1,0 +1,121 @@
+// The entity list the main process holds: which entities.tsv is read, reading it, its age in
+// words, writing the user-data copy after a sync or an import, and the logo's path and URL.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseList, type CarriedThread, type Entity } from "./list-core";
+import { systemClock, type Clock } from "./platform/clock";
+import type { Shell } from "./platform/shell";
+import { copyFileAtomic, writeFileAtomic } from "./write-file";
+
+export const LIST_FILE = "entities.tsv";
+export const LOGO_FILE = "kelvora-logo.png";
+
+/** The copy the sync and the import write, in the user-data folder. */
+export function userTsvPath(shell: Shell): string {
+  return join(shell.userDataDir(), LIST_FILE);
+}
+
+/** The copy beside the main module: a developer's list, or a starter list shipped with the build. */
+export function repoTsvPath(shell: Shell): string {
+  return join(shell.appDir(), LIST_FILE);
+}
+
+/** The logo, in the assets folder beside the main module. */
+export function logoPath(shell: Shell): string {
+  return join(shell.appDir(), "assets", LOGO_FILE);
+}
+
+/** The logo as a file URL the pages can load, or "" when the file is missing. */
+export function logoUrl(shell: Shell): string {
+  const path = logoPath(shell);
+  if (!existsSync(path)) return "";
+  return pathToFileURL(path).href;
+}
+
+export interface ListState {
+  entities: Entity[];
+  carried: CarriedThread[];
+  synced: string;
+  latestVersion: string;
+  downloadUrl: string;
+}
+
+function emptyState(): ListState {
+  return { entities: [], carried: [], synced: "", latestVersion: "", downloadUrl: "" };
+}
+
+export interface EntityStoreDeps {
+  shell: Shell;
+  /** Whether a device is stored (the Hub client's `loadDevice` answers one). */
+  hasDevice: () => boolean;
+  clock?: Clock;
+}
+
+export interface EntityStore {
+  /** The list state, replaced as a whole at every load. */
+  readonly state: ListState;
+  /** Re-reads the list from the file `tsvPath` names; a file that cannot be read leaves it empty. */
+  loadEntities(): void;
+  /** The file `loadEntities` reads. */
+  tsvPath(): string;
+  /** The list's age in words. */
+  freshness(): string;
+  /** Writes the Hub's text to the user-data copy; throws when it cannot. */
+  writeUserList(text: string): void;
+  /** Copies a chosen file over the user-data copy, byte for byte; throws when it cannot. */
+  importUserList(source: string): void;
+}
+
+export function createEntityStore(deps: EntityStoreDeps): EntityStore {
+  const { shell, hasDevice } = deps;
+  const clock = deps.clock ?? systemClock;
+  let state = emptyState();
+
+  const tsvPath = (): string => {
+    const user = userTsvPath(shell);
+    if (hasDevice() && existsSync(user)) return user;
+    const repo = repoTsvPath(shell);
+    if (existsSync(repo)) return repo;
+    return user;
+  };
+
+  const loadEntities = (): void => {
+    state = emptyState();
+    let text: string;
+    try {
+      text = readFileSync(tsvPath(), "utf8");
+    } catch {
+      return;
+    }
+    const list = parseList(text);
+    state = {
+      entities: list.entities,
+      carried: list.carried,
+      synced: list.synced,
+      latestVersion: list.version,
+      downloadUrl: list.downloadUrl,
+    };
+  };
+
+  return {
+    get state() { return state; },
+    loadEntities,
+    tsvPath,
+    freshness: () => coreFreshness(state.synced || null, clock.now()).text,
+    writeUserList: (text) => writeFileAtomic(userTsvPath(shell), text),
+    importUserList: (source) => copyFileAtomic(source, userTsvPath(shell)),
+  };
+}
+
+// STAND-IN until the shared mention core lands: the same rule as its `freshness`.
+function coreFreshness(stamp: string | null, now: number): { stale: boolean; text: string } {
+  const never = { stale: true, text: "never synced \u2014 run Kelvora: Sync entities" };
+  if (!stamp) return never;
+  const at = Date.parse(stamp);
+  if (Number.isNaN(at)) return never;
+  const days = Math.floor((now - at) / 86_400_000);
+  if (days <= 0) return { stale: false, text: "synced today" };
+  if (days === 1) return { stale: false, text: "synced yesterday" };
+  return { stale: days >= 7, text: `synced ${days} days ago` };
+}

@@ -1,0 +1,421 @@
+// The picker window: made once, hidden and shown, never focused. It floats over whatever
+// application the user types in; what they type lands in their own text box and the page only
+// mirrors it. While it is up, Enter, Up, Down and Escape are taken from every other application
+// as global shortcuts (the hook only observes keys and cannot keep them from the host).
+import { join } from "node:path";
+import { windowBounds, type AnchorPlacement } from "./anchor-core";
+import type { Clock, TimerHandle } from "./platform/clock";
+import type { ChannelEvent, Shell, ShellWindow } from "./platform/shell";
+
+// ---- Records shared with the picker page ----------------------------------------------------
+
+export interface Entity {
+  label: string;
+  kind: string;
+  id: string;
+  ref: string;
+  subtitle: string;
+}
+
+export type CarriedThread = Entity;
+
+export interface DestinationRow {
+  id: string | null;
+  label: string;
+  hint: string;
+}
+
+export type PickerMode = "entity" | "verb" | "destination";
+
+export interface PickerOpenPayload {
+  entities: readonly Entity[];
+  carried: readonly CarriedThread[];
+  freshness: string;
+  logoUrl: string;
+  mode: PickerMode;
+  query: string;
+  destinations: readonly DestinationRow[];
+  /** Characters that stand typed in the host's box: 2 after a typed trigger, 0 otherwise. */
+  typed: number;
+}
+
+export interface PickerLayout {
+  anchored: boolean;
+  maxHeight?: number;
+}
+
+/** The list as it stands after a fresh read of its file. */
+export interface PickerList {
+  entities: readonly Entity[];
+  carried: readonly CarriedThread[];
+  freshness: string;
+}
+
+export const CHANNELS = {
+  open: "kelvora:open",
+  query: "kelvora:query",
+  move: "kelvora:move",
+  accept: "kelvora:accept",
+  layout: "kelvora:layout",
+  size: "kelvora:size",
+  close: "kelvora:close",
+  pick: "kelvora:pick",
+  destination: "kelvora:destination",
+} as const;
+
+// ---- Constants ----------------------------------------------------------------------------------
+
+/** With no answer about the focused box by then, the picker shows by the pointer. */
+export const ANCHOR_WAIT_MS = 220;
+/** A focused-box answer later than this after the open is not used. */
+export const ANCHOR_LATE_MS = 1500;
+/** An anchored picker that no size report has shown yet is shown at its greatest height. */
+export const ANCHOR_SHOW_MS = 250;
+/** The keys come back, and the picker closes, this long after the claim. */
+export const CLAIM_LIMIT_MS = 30_000;
+/** After a pick, how long the keys stay claimed before they go back. */
+export const KEY_RELEASE_MS = 130;
+
+export const PICKER_WIDTH = 560;
+export const PICKER_HEIGHT = 460;
+const POINTER_DX = -40;
+const POINTER_DY = 22;
+
+/** The claimed keys, in order. */
+export const CLAIMED = ["Enter", "Up", "Down", "Escape"] as const;
+export type ClaimedKey = (typeof CLAIMED)[number];
+
+const ENTER_TAKEN = "Another application is holding the Enter key — click a row to insert it instead.";
+
+// ---- The controller ---------------------------------------------------------------------------
+
+export interface PickerDeps {
+  shell: Shell;
+  clock: Clock;
+  /** Re-reads the list file and answers what it holds now. */
+  loadEntities: () => PickerList;
+  /** The logo as a file URL, or empty text. */
+  logoUrl: () => string;
+  notify: (title: string, body: string) => void;
+  /** Under the self-check; with `show` the picker is put on screen as in a real open. */
+  selfCheck?: { on: boolean; show: boolean };
+  /** The placement over the focused text box, or none; never fails. */
+  findComposerPlacement?: () => AnchorPlacement | null | Promise<AnchorPlacement | null>;
+  /** The hook's trigger, reset at every hide. */
+  trigger?: () => { reset(): void } | null | undefined;
+  /** Folder of the built picker page; beside the main module by default. */
+  pageDir?: string;
+}
+
+export interface OpenOptions {
+  /** The open was started by `##` or `#/` typed in the host's box, which a pick erases. */
+  fromTrigger?: boolean;
+}
+
+export interface PickerController {
+  createPicker(): ShellWindow;
+  openPicker(mode?: string, query?: string, destinations?: readonly DestinationRow[], options?: OpenOptions): void;
+  showPickerByPointer(): void;
+  placePicker(): void;
+  anchorPicker(openNumber: number, placement: AnchorPlacement): void;
+  claimKeys(): void;
+  releaseKeys(): void;
+  hidePicker(): void;
+  hidePickerWindow(): void;
+  sendQuery(query: string, typed: number): void;
+  sendMove(delta: number): void;
+  sendAccept(): void;
+  isVisible(): boolean;
+  /** The picker window, or null when there is none. */
+  window(): ShellWindow | null;
+  /** Whether a channel message came from the picker's own page. */
+  fromPicker(event: ChannelEvent | null | undefined): boolean;
+  /** Takes the current open for a pick; false when it was already picked or closed. */
+  takeOpen(): boolean;
+  /** Resolves once the page has loaded (making the window when there is none). */
+  whenLoaded(): Promise<void>;
+  /** The placement held while the picker sits over a box. */
+  anchor(): AnchorPlacement | null;
+  /** Whether the keys count as claimed. */
+  isClaimed(): boolean;
+  /** What the last open carried. */
+  lastOpen(): PickerOpenPayload | null;
+}
+
+const MODES: readonly string[] = ["entity", "verb", "destination"];
+
+export function createPickerController(deps: PickerDeps): PickerController {
+  const { shell, clock } = deps;
+  const pageDir = deps.pageDir ?? join(__dirname, "pages", "picker");
+  const findPlacement = deps.findComposerPlacement ?? (() => null);
+
+  let win: ShellWindow | null = null;
+  let pickerSeq = 0;
+  let pickerAnchor: AnchorPlacement | null = null;
+  let shownOpen = -1;
+  let liveOpen = -1;
+  let claimed = false;
+  let claimTimer: TimerHandle | null = null;
+  let fallbackTimer: TimerHandle | null = null;
+  let anchorTimer: TimerHandle | null = null;
+  const registered = new Set<string>();
+  let last: PickerOpenPayload | null = null;
+  // Messages that came while the page was still loading: the newest of each, in this order.
+  const held: { open?: unknown[]; query?: unknown[]; layout?: unknown[] } = {};
+
+  const alive = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+  const flushHeld = (w: ShellWindow): void => {
+    if (w !== win) return;
+    for (const kind of ["open", "query", "layout"] as const) {
+      const args = held[kind];
+      if (args) { delete held[kind]; w.send(CHANNELS[kind], ...args); }
+    }
+  };
+
+  const deliver = (kind: "open" | "query" | "layout", ...args: unknown[]): void => {
+    const w = alive();
+    if (!w) return;
+    if (w.isLoaded()) w.send(CHANNELS[kind], ...args);
+    else held[kind] = args;
+  };
+
+  const sendNow = (channel: string, ...args: unknown[]): void => {
+    const w = alive();
+    if (w && w.isLoaded()) w.send(channel, ...args);
+  };
+
+  function createPicker(): ShellWindow {
+    const existing = alive();
+    if (existing) return existing;
+    const w = shell.createWindow({
+      name: "picker",
+      width: PICKER_WIDTH,
+      height: PICKER_HEIGHT,
+      page: join(pageDir, "index.html"),
+      bridge: join(pageDir, "bridge.js"),
+      transparent: true,
+      focusable: false,
+      resizable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      alwaysOnTop: "screen-saver",
+      allWorkspaces: true,
+      backgroundThrottling: false,
+    });
+    win = w;
+    delete held.open; delete held.query; delete held.layout;
+    w.onClosed(() => { if (win === w) win = null; });
+    w.onLoad(() => flushHeld(w));
+    return w;
+  }
+
+  const clearTimer = (t: TimerHandle | null): null => { if (t != null) clock.clearTimeout(t); return null; };
+
+  function placePicker(): void {
+    const w = alive();
+    if (!w) return;
+    const p = shell.cursorPoint();
+    const area = shell.nearestDisplay(p).workArea;
+    const { width, height } = w.getBounds();
+    const x = Math.min(Math.max(p.x + POINTER_DX, area.x), area.x + area.width - width);
+    const y = Math.min(Math.max(p.y + POINTER_DY, area.y), area.y + area.height - height);
+    w.setBounds({ x: Math.round(x), y: Math.round(y) });
+  }
+
+  function showPickerByPointer(): void {
+    const w = alive();
+    if (!w) return;
+    deliver("layout", { anchored: false } satisfies PickerLayout);
+    w.setBounds({ width: PICKER_WIDTH, height: PICKER_HEIGHT });
+    placePicker();
+    w.showInactive();
+    shownOpen = pickerSeq;
+  }
+
+  function anchorPicker(openNumber: number, placement: AnchorPlacement): void {
+    if (openNumber !== pickerSeq || !alive()) return;
+    pickerAnchor = placement;
+    deliver("layout", { anchored: true, maxHeight: placement.maxHeight } satisfies PickerLayout);
+    anchorTimer = clearTimer(anchorTimer);
+    anchorTimer = clock.setTimeout(() => {
+      anchorTimer = null;
+      const w = alive();
+      if (openNumber !== pickerSeq || pickerAnchor !== placement || !w || w.isVisible()) return;
+      w.setBounds(windowBounds(placement, placement.maxHeight));
+      w.showInactive();
+      shownOpen = pickerSeq;
+    }, ANCHOR_SHOW_MS);
+  }
+
+  function onSize(height: number): void {
+    const w = alive();
+    if (!pickerAnchor || !w) return;
+    w.setBounds(windowBounds(pickerAnchor, height));
+    if (!w.isVisible() && claimed) {
+      w.showInactive();
+      shownOpen = pickerSeq;
+    }
+  }
+
+  function claimKeys(): void {
+    if (claimed) return;
+    claimed = true;
+    const actions: Record<ClaimedKey, () => void> = {
+      Enter: () => sendAccept(),
+      Up: () => sendMove(-1),
+      Down: () => sendMove(1),
+      Escape: () => hidePicker(),
+    };
+    for (const key of CLAIMED) {
+      let ok = false;
+      try { ok = shell.registerShortcut(key, actions[key]); } catch { ok = false; }
+      if (ok) registered.add(key);
+      else if (key === "Enter" && shell.notificationsSupported()) deps.notify("Kelvora", ENTER_TAKEN);
+    }
+    claimTimer = clearTimer(claimTimer);
+    claimTimer = clock.setTimeout(() => { claimTimer = null; hidePicker(); }, CLAIM_LIMIT_MS);
+  }
+
+  function releaseKeys(): void {
+    if (!claimed) return;
+    claimed = false;
+    claimTimer = clearTimer(claimTimer);
+    // Only what this picker registered: a key that another part of the program holds stays its own.
+    for (const key of [...registered]) {
+      registered.delete(key);
+      try { shell.unregisterShortcut(key); } catch { /* already gone */ }
+    }
+  }
+
+  function hidePickerWindow(): void {
+    pickerSeq++;
+    pickerAnchor = null;
+    fallbackTimer = clearTimer(fallbackTimer);
+    anchorTimer = clearTimer(anchorTimer);
+    delete held.layout;
+    const w = alive();
+    if (w && w.isVisible()) w.hide();
+    try { deps.trigger?.()?.reset(); } catch { /* a trigger that fails to reset stays as it was */ }
+  }
+
+  function hidePicker(): void {
+    releaseKeys();
+    hidePickerWindow();
+  }
+
+  function openPicker(mode?: string, query?: string, destinations?: readonly DestinationRow[], options: OpenOptions = {}): void {
+    const list = deps.loadEntities();
+    createPicker();
+    const openNumber = ++pickerSeq;
+    pickerAnchor = null;
+    liveOpen = openNumber;
+    fallbackTimer = clearTimer(fallbackTimer);
+    anchorTimer = clearTimer(anchorTimer);
+    delete held.query; delete held.layout;
+
+    const q = typeof query === "string" ? query : "";
+    const payload: PickerOpenPayload = {
+      entities: list.entities,
+      carried: list.carried,
+      freshness: list.freshness,
+      logoUrl: deps.logoUrl(),
+      mode: (typeof mode === "string" && MODES.includes(mode) ? mode : "entity") as PickerMode,
+      query: q,
+      destinations: Array.isArray(destinations) ? destinations : [],
+      typed: options.fromTrigger ? 2 + q.length : 0,
+    };
+    last = payload;
+    deliver("open", payload);
+
+    if (deps.selfCheck?.on && !deps.selfCheck.show) return;
+
+    claimKeys();
+
+    const openedAt = clock.now();
+    fallbackTimer = clock.setTimeout(() => {
+      fallbackTimer = null;
+      if (shownOpen === openNumber || openNumber !== pickerSeq || !alive()) return;
+      showPickerByPointer();
+    }, ANCHOR_WAIT_MS);
+
+    const settle = (placement: AnchorPlacement | null): void => {
+      if (openNumber !== pickerSeq || !alive()) return;
+      if (!placement) {
+        if (shownOpen !== openNumber) {
+          fallbackTimer = clearTimer(fallbackTimer);
+          showPickerByPointer();
+        }
+        return;
+      }
+      if (clock.now() - openedAt > ANCHOR_LATE_MS) return;
+      fallbackTimer = clearTimer(fallbackTimer);
+      anchorPicker(openNumber, placement);
+    };
+
+    let answer: AnchorPlacement | null | Promise<AnchorPlacement | null>;
+    try { answer = findPlacement(); } catch { answer = null; }
+    if (answer && typeof (answer as Promise<unknown>).then === "function") {
+      (answer as Promise<AnchorPlacement | null>).then(settle, () => settle(null));
+    } else {
+      settle(answer as AnchorPlacement | null);
+    }
+  }
+
+  function sendQuery(query: string, typed: number): void {
+    deliver("query", typeof query === "string" ? query : "", typed);
+  }
+
+  function sendMove(delta: number): void { sendNow(CHANNELS.move, delta < 0 ? -1 : 1); }
+  function sendAccept(): void { sendNow(CHANNELS.accept); }
+
+  function fromPicker(event: ChannelEvent | null | undefined): boolean {
+    const w = alive();
+    const sender = event?.sender;
+    return !!w && !!sender && sender.id === w.id;
+  }
+
+  function takeOpen(): boolean {
+    if (liveOpen < 0 || liveOpen !== pickerSeq) return false;
+    liveOpen = -1;
+    return true;
+  }
+
+  function whenLoaded(): Promise<void> {
+    const w = createPicker();
+    return new Promise((resolve) => w.onLoad(resolve));
+  }
+
+  shell.on(CHANNELS.size, (event, height) => {
+    if (!fromPicker(event)) return;
+    if (typeof height !== "number" || !Number.isFinite(height) || height < 0) return;
+    onSize(height);
+  });
+  shell.handle(CHANNELS.close, (event) => {
+    if (fromPicker(event)) hidePicker();
+    return undefined;
+  });
+
+  return {
+    createPicker,
+    openPicker,
+    showPickerByPointer,
+    placePicker,
+    anchorPicker,
+    claimKeys,
+    releaseKeys,
+    hidePicker,
+    hidePickerWindow,
+    sendQuery,
+    sendMove,
+    sendAccept,
+    isVisible: () => !!alive()?.isVisible(),
+    window: alive,
+    fromPicker,
+    takeOpen,
+    whenLoaded,
+    anchor: () => pickerAnchor,
+    isClaimed: () => claimed,
+    lastOpen: () => last,
+  };
+}

@@ -1,0 +1,54 @@
+// The page side of the channels, for bridge scripts. A bridge imports `transport` and builds its
+// page's bridge object from it; the same bridge runs under Electron (a sandboxed preload talking
+// over IPC) and under the browser shell (an init script talking over an exposed binding).
+import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
+import { electronPageTransport } from "./electron-shell";
+
+export interface BridgeTransport {
+  /** Request and answer: resolves with the main process's result record. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** One-way message to the main process. */
+  send(channel: string, ...args: unknown[]): void;
+  /** One-way messages from the main process. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+  /** Puts the bridge object into the page's world under `name`. */
+  expose(name: string, api: Record<string, unknown>): void;
+}
+
+
+type Post = (kind: "invoke" | "send", channel: string, args: unknown[]) => Promise<unknown>;
+
+function browserTransport(post: Post): BridgeTransport {
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const deliver = (channel: string, args: unknown[]): void => {
+    for (const l of listeners.get(channel) ?? []) {
+      try { l(...args); } catch (err) { console.error(err); }
+    }
+  };
+  Object.defineProperty(globalThis, BROWSER_DELIVER, { value: deliver, configurable: false, writable: false });
+  return {
+    invoke: (channel, ...args) => post("invoke", channel, args),
+    send: (channel, ...args) => { void post("send", channel, args).catch(() => undefined); },
+    on: (channel, listener) => {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    expose: (name, api) => {
+      Object.defineProperty(globalThis, name, { value: Object.freeze({ ...api }), configurable: false, writable: false });
+    },
+  };
+}
+
+function pickTransport(): BridgeTransport {
+  const g = globalThis as Record<string, unknown>;
+  const post = g[BROWSER_BINDING];
+  if (typeof post === "function") {
+    // Keep the raw binding out of the page's reach: only the bridge object speaks for the page.
+    try { delete g[BROWSER_BINDING]; } catch { /* not removable: harmless */ }
+    return browserTransport(post as Post);
+  }
+  return electronPageTransport();
+}
+
+export const transport: BridgeTransport = pickTransport();

@@ -1,0 +1,202 @@
+// The one interface through which the main process reaches the desktop.
+//
+// Two adapters implement it: electron-shell.ts (the real desktop program) and browser-shell.ts
+// (every window a page in headless or headful Chromium, for diagnostics, end-to-end tests and
+// running on Linux without Electron). Main-process modules take a `Shell` and never import an
+// adapter themselves; only main.ts chooses one.
+
+export type Platform = "win32" | "darwin" | "linux";
+
+export interface Point { x: number; y: number }
+export interface Bounds { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: number;
+  bounds: Bounds;
+  workArea: Bounds;
+  scaleFactor: number;
+}
+
+// ---- Windows and pages ------------------------------------------------------------------------
+
+export type TopLevel = "screen-saver" | "floating";
+
+export interface WindowOptions {
+  /** A name for diagnostics and for the browser shell's page ("picker", "drop", …). */
+  name: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Absolute path of the page's html file. */
+  page: string;
+  /** Absolute path of the bridge script that runs before the page, isolated from it. */
+  bridge?: string;
+  transparent?: boolean;
+  /** Opaque background colour, as "#rrggbb". */
+  backgroundColor?: string;
+  focusable?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  alwaysOnTop?: TopLevel;
+  /** Visible on every workspace and over full-screen applications. */
+  allWorkspaces?: boolean;
+  /** Keep timers and drawing at full speed while hidden. */
+  backgroundThrottling?: boolean;
+  /** The page may capture the screen and system audio (the audio probe's hidden window). */
+  allowDisplayCapture?: boolean;
+}
+
+export interface ShellWindow {
+  /** Stable for the life of the window; channel events carry it as their sender. */
+  readonly id: number;
+  readonly name: string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Shows without taking the focus. */
+  showInactive(): void;
+  /** Shows and gives the window the focus (focusable windows only). */
+  showFocused(): void;
+  hide(): void;
+  destroy(): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  setBackgroundColor(color: string): void;
+  /** Click-through: when `ignore`, pointer events pass to what lies below; `forward` keeps moves. */
+  setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  /** Whether the page has finished loading. */
+  isLoaded(): boolean;
+  /** Called once the page has loaded (at once when it already has). */
+  onLoad(listener: () => void): void;
+  onBlur(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** One-way message to the page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script inside the page and answers its value. */
+  evaluate<T = unknown>(script: string): Promise<T>;
+  /** The page as a PNG image. */
+  capturePng(): Promise<Buffer>;
+}
+
+// ---- Channels between the pages and the main process -----------------------------------------
+
+export interface ChannelEvent {
+  /** The window whose page sent the message; handlers compare it with their own window. */
+  sender: ShellWindow | null;
+}
+
+export type RequestHandler = (event: ChannelEvent, ...args: unknown[]) => unknown | Promise<unknown>;
+export type MessageListener = (event: ChannelEvent, ...args: unknown[]) => void;
+
+// ---- Tray ----------------------------------------------------------------------------------------
+
+export interface MenuItem {
+  type?: "normal" | "separator" | "checkbox" | "radio" | "submenu";
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: (item: { checked: boolean }) => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  getToolTip(): string;
+  setContextMenu(template: MenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+// ---- Protected storage -------------------------------------------------------------------------
+
+export interface ProtectedStorage {
+  /** True only where the platform seals with a key of the present user (no built-in fallback key). */
+  isAvailable(): boolean;
+  /** Seals a short text; throws when it cannot. */
+  seal(plain: string): Buffer;
+  /** Unseals; throws when the data cannot be unsealed. */
+  unseal(sealed: Buffer): string;
+}
+
+// ---- The shell ---------------------------------------------------------------------------------
+
+export interface OpenDialogOptions {
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface LoginItem {
+  openAtLogin: boolean;
+  /** Start without showing anything (the program has no main window; the adapter may ignore it). */
+  openAsHidden: boolean;
+  args: string[];
+}
+
+export interface Shell {
+  readonly kind: "electron" | "browser" | "fake";
+  readonly platform: Platform;
+
+  // Lifecycle
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  /** The listener runs in place of the default quit when the last window closes. */
+  onAllWindowsClosed(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+
+  // Program facts and paths
+  version(): string;
+  isPackaged(): boolean;
+  /** The folder the program runs from (where entities.tsv may sit beside the main module). */
+  appDir(): string;
+  userDataDir(): string;
+  tempDir(): string;
+  homeDir(): string;
+  /** Command-line arguments given to the program (after the executable and script). */
+  argv(): string[];
+  setLoginItem(item: LoginItem): void;
+
+  // Windows
+  createWindow(options: WindowOptions): ShellWindow;
+
+  // Channels
+  handle(channel: string, handler: RequestHandler): void;
+  on(channel: string, listener: MessageListener): void;
+
+  // Tray
+  createTray(iconPath: string, tooltip: string): ShellTray;
+
+  // Global shortcuts
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  unregisterAllShortcuts(): void;
+  isShortcutRegistered(accelerator: string): boolean;
+
+  // Clipboard (plain text; the platform answers asynchronously)
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+
+  // Screen
+  cursorPoint(): Point;
+  nearestDisplay(point: Point): Display;
+  primaryDisplay(): Display;
+  /** Physical pixels to device-independent units, where the platform offers it. */
+  screenToDip?(point: Point): Point;
+
+  // Notifications
+  notificationsSupported(): boolean;
+  notify(title: string, body: string): void;
+
+  // Outside the program
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
+  /** Starts an operating-system drag of files from a page of the given window. */
+  startDrag(window: ShellWindow, files: string[], iconPath: string): void;
+
+  protectedStorage: ProtectedStorage;
+}

@@ -1,0 +1,202 @@
+// Keystroke plans: for a platform and a task, the outside programs to run with their exact
+// arguments. Pure: nothing here runs a program; the main process hands a plan to `runSteps`.
+//
+// Windows drives System.Windows.Forms through PowerShell, macOS drives System Events through
+// osascript, and Linux has xdotool (X11) or wtype (Wayland), neither of which is always installed.
+
+/** One program with its argument list. */
+export interface CommandStep {
+  cmd: string;
+  args: string[];
+}
+
+/** One program that may be missing, with one or more argument lists, each run as a process. */
+export interface PlanAlternative {
+  cmd: string;
+  runs: string[][];
+}
+
+/** A list of alternatives: the first one installed is used. */
+export interface AlternativesStep {
+  alternatives: PlanAlternative[];
+}
+
+export type PlanStep = CommandStep | AlternativesStep;
+
+export interface KeystrokePlan {
+  platform: string;
+  /** Empty when this platform cannot send keys (or, for an erase, when there is nothing to erase). */
+  steps: PlanStep[];
+}
+
+/** Pause before the first keystroke, so the picker that was just hidden has given the focus back. */
+export const SETTLE_MS = 90;
+/** Pause between a paste and the Enter that submits it. */
+export const SUBMIT_MS = 140;
+/** Pause between select-all and copy. */
+const SELECT_COPY_MS = 60;
+
+const WIN_PREAMBLE = "Add-Type -AssemblyName System.Windows.Forms; ";
+const WIN_SETTLE = `Start-Sleep -Milliseconds ${SETTLE_MS}; `;
+const sendWait = (keys: string): string => `[System.Windows.Forms.SendKeys]::SendWait('${keys}')`;
+
+const MAC_OPEN = [`delay ${SETTLE_MS / 1000}`, 'tell application "System Events"'];
+const MAC_CLOSE = "end tell";
+
+/** The count to erase: a whole number, fractions dropped toward zero; no number or negative is 0. */
+function eraseCount(typed: unknown): number {
+  const n = typeof typed === "number" ? typed : Number.NaN;
+  if (!Number.isFinite(n)) return 0;
+  const whole = Math.trunc(n);
+  return whole > 0 ? whole : 0;
+}
+
+function powershell(script: string, sta = false): KeystrokePlan["steps"] {
+  const args = sta
+    ? ["-NoProfile", "-NonInteractive", "-STA", "-Command", script]
+    : ["-NoProfile", "-NonInteractive", "-Command", script];
+  return [{ cmd: "powershell", args }];
+}
+
+function osascript(lines: string[]): KeystrokePlan["steps"] {
+  return [{ cmd: "osascript", args: ["-e", [...MAC_OPEN, ...lines, MAC_CLOSE].join("\n")] }];
+}
+
+function linux(xdotool: string[][], wtype: string[][]): KeystrokePlan["steps"] {
+  return [{ alternatives: [{ cmd: "xdotool", runs: xdotool }, { cmd: "wtype", runs: wtype }] }];
+}
+
+const macErase = (n: number): string[] => [`repeat ${n} times`, "key code 51", "end repeat"];
+const xdoErase = (n: number): string[] => ["key", "--clearmodifiers", "--repeat", String(n), "BackSpace"];
+const wtypeErase = (n: number): string[][] => Array.from({ length: n }, () => ["-k", "BackSpace"]);
+const wtypeChord = (key: string): string[] => ["-M", "ctrl", key, "-m", "ctrl"];
+
+/** Erase `typed` characters, paste the clipboard, and press Enter when `send`. Pastes even when 0. */
+export function plan(platform: string, typed: unknown, send: boolean): KeystrokePlan {
+  const n = eraseCount(typed);
+  switch (platform) {
+    case "win32": {
+      let script = WIN_PREAMBLE + WIN_SETTLE;
+      if (n > 0) script += `${sendWait("{BACKSPACE}".repeat(n))}; `;
+      script += `${sendWait("^v")}; `;
+      if (send) script += `Start-Sleep -Milliseconds ${SUBMIT_MS}; ${sendWait("{ENTER}")}`;
+      return { platform, steps: powershell(script) };
+    }
+    case "darwin": {
+      const lines = n > 0 ? macErase(n) : [];
+      lines.push('keystroke "v" using command down');
+      if (send) lines.push(`delay ${SUBMIT_MS / 1000}`, "key code 36");
+      return { platform, steps: osascript(lines) };
+    }
+    case "linux": {
+      const xdo: string[][] = n > 0 ? [xdoErase(n)] : [];
+      xdo.push(["key", "--clearmodifiers", "ctrl+v"]);
+      const wt = wtypeErase(n);
+      wt.push(["-M", "ctrl", "-k", "v", "-m", "ctrl"]);
+      if (send) {
+        xdo.push(["key", "--clearmodifiers", "Return"]);
+        wt.push(["-k", "Return"]);
+      }
+      return { platform, steps: linux(xdo, wt) };
+    }
+    default:
+      return { platform, steps: [] };
+  }
+}
+
+/** Erase `typed` characters and nothing else; no steps when there is nothing to erase. */
+export function planErase(platform: string, typed: unknown): KeystrokePlan {
+  const n = eraseCount(typed);
+  if (n === 0) return { platform, steps: [] };
+  switch (platform) {
+    case "win32":
+      return { platform, steps: powershell(WIN_PREAMBLE + WIN_SETTLE + sendWait("{BACKSPACE}".repeat(n))) };
+    case "darwin":
+      return { platform, steps: osascript(macErase(n)) };
+    case "linux":
+      return { platform, steps: linux([xdoErase(n)], wtypeErase(n)) };
+    default:
+      return { platform, steps: [] };
+  }
+}
+
+/** The copy chord. */
+export function planCopy(platform: string): KeystrokePlan {
+  switch (platform) {
+    case "win32":
+      return { platform, steps: powershell(WIN_PREAMBLE + WIN_SETTLE + sendWait("^c")) };
+    case "darwin":
+      return { platform, steps: osascript(['keystroke "c" using command down']) };
+    case "linux":
+      return { platform, steps: linux([["key", "--clearmodifiers", "ctrl+c"]], [wtypeChord("c")]) };
+    default:
+      return { platform, steps: [] };
+  }
+}
+
+/** Select all, then the copy chord. */
+export function planSelectAllCopy(platform: string): KeystrokePlan {
+  switch (platform) {
+    case "win32":
+      return {
+        platform,
+        steps: powershell(
+          WIN_PREAMBLE + WIN_SETTLE + `${sendWait("^a")}; ` + `Start-Sleep -Milliseconds ${SELECT_COPY_MS}; ` + sendWait("^c"),
+        ),
+      };
+    case "darwin":
+      return {
+        platform,
+        steps: osascript(['keystroke "a" using command down', `delay ${SELECT_COPY_MS / 1000}`, 'keystroke "c" using command down']),
+      };
+    case "linux":
+      return {
+        platform,
+        steps: linux(
+          [["key", "--clearmodifiers", "ctrl+a"], ["key", "--clearmodifiers", "ctrl+c"]],
+          [wtypeChord("a"), wtypeChord("c")],
+        ),
+      };
+    default:
+      return { platform, steps: [] };
+  }
+}
+
+/**
+ * Puts a file on the clipboard as a file-drop list, with the text of `textPath` beside it when
+ * given, and pastes unless `paste` is false. Windows only; no steps without a file path.
+ */
+export function planAttachFile(platform: string, filePath: unknown, textPath?: unknown, paste = true): KeystrokePlan {
+  if (platform !== "win32" || typeof filePath !== "string" || filePath === "") return { platform, steps: [] };
+  let script =
+    WIN_PREAMBLE +
+    "$c = New-Object System.Collections.Specialized.StringCollection; " +
+    `$c.Add(${psQuote(filePath)}) | Out-Null; ` +
+    "$d = New-Object System.Windows.Forms.DataObject; " +
+    "$d.SetFileDropList($c); ";
+  if (typeof textPath === "string" && textPath !== "") {
+    script += `$t = [IO.File]::ReadAllText(${psQuote(textPath)}); if ($t) { $d.SetText($t) }; `;
+  }
+  script += "[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)";
+  if (paste) script += `; Start-Sleep -Milliseconds ${SETTLE_MS}; ${sendWait("^v")}`;
+  return { platform, steps: powershell(script, true) };
+}
+
+// PowerShell reads the typographic single quotes as quote marks too, so each is doubled.
+const PS_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** The value as a PowerShell single-quoted literal; a missing value is the empty text. */
+export function psQuote(value: unknown): string {
+  const text = value == null ? "" : String(value);
+  return `'${text.replace(PS_QUOTES, (q) => q + q)}'`;
+}
+
+/** What to tell the user when a text was not typed and waits on the clipboard. */
+export function clipboardNotice(platform: string): string {
+  if (platform === "darwin") return "Copied — press ⌘V to insert it";
+  if (platform === "linux") return "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically.";
+  return "Copied — press Ctrl+V to insert it";
+}
+
+const typeInto = { plan, planErase, planCopy, planSelectAllCopy, planAttachFile, psQuote, clipboardNotice, SETTLE_MS, SUBMIT_MS };
+export default typeInto;

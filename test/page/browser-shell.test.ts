@@ -1,0 +1,56 @@
+// The browser shell runs real pages with their bridges, refuses navigation and answers channels.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import type { ShellWindow } from "../../desktop/platform/shell";
+
+const FIXTURE = join(__dirname, "..", "fixtures", "smoke");
+let shell: BrowserShell;
+let bridge: string;
+
+before(async () => {
+  const out = mkdtempSync(join(tmpdir(), "vk-smoke-"));
+  bridge = join(out, "bridge.js");
+  await build({ entryPoints: [join(FIXTURE, "bridge.ts")], outfile: bridge, bundle: true, format: "iife", platform: "browser", external: ["electron", "node:*"], logLevel: "error" });
+  shell = createBrowserShell({ useDisplay: false, userDataDir: out, argv: [] });
+  await shell.whenReady();
+});
+after(() => shell.close());
+
+const until = async (fn: () => Promise<boolean>, what: string): Promise<void> => {
+  for (let i = 0; i < 100; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
+  assert.fail(`timed out waiting for ${what}`);
+};
+
+test("a page's request reaches the main side with its sender, and the answer comes back", async () => {
+  const senders: (ShellWindow | null)[] = [];
+  shell.handle("smoke:ask", (event, text) => { senders.push(event.sender); return { text: `pong to ${String(text)}` }; });
+  const win = shell.createWindow({ name: "smoke", width: 320, height: 200, page: join(FIXTURE, "index.html"), bridge });
+  await new Promise<void>((r) => win.onLoad(r));
+  await until(async () => (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong to ping", "the answer");
+  assert.equal(senders[0], win);
+
+  win.send("smoke:shout", "<b>hi</b>");
+  await until(async () => (await win.evaluate<string>("document.getElementById('shout').textContent")) === "<b>hi</b>", "the shout");
+  assert.equal(await win.evaluate("document.querySelector('#shout b')"), null, "sent text stays text");
+  assert.equal(await win.evaluate("typeof window.__vkShellPost"), "undefined", "the raw binding is out of the page's reach");
+
+  const png = await win.capturePng();
+  assert.equal(png.subarray(1, 4).toString(), "PNG");
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [320, 200]);
+});
+
+test("a second window's page is refused navigation and new windows", async () => {
+  const win = shell.createWindow({ name: "other", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
+  await new Promise<void>((r) => win.onLoad(r));
+  const before = await win.evaluate<string>("location.href");
+  await win.evaluate("location.href = 'file:///etc/hostname'; window.open('file:///etc/passwd'); 1");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await win.evaluate<string>("location.href"), before);
+  win.destroy();
+  assert.equal(win.isDestroyed(), true);
+});
