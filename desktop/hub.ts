@@ -217,7 +217,7 @@ export async function withHubCall<T>(
     timedOut: () => expired,
     stopLimit,
     send: (method, path, options = {}) => {
-      const headers: Record<string, string> = { authorization: `Bearer ${device.token}`, ...options.headers };
+      const headers: Record<string, string> = { ...options.headers, authorization: `Bearer ${device.token}` };
       let body: string | undefined;
       if (options.json !== undefined) {
         headers["content-type"] = "application/json";
@@ -412,12 +412,7 @@ export function createHub(deps: HubDeps): Hub {
       });
 
       server.listen(0, "127.0.0.1", () => {
-        // Cancelled while the address was being bound: the port must not outlive it.
-        if (me.cancelled) {
-          closePending(me);
-          return;
-        }
-        if (settled) return;
+        if (settled || me.cancelled) return;
         const address = server.address();
         port = typeof address === "object" && address ? address.port : 0;
         me.timer = clock.setTimeout(() => settle({ ok: false, reason: "timed out waiting for approval" }), pairTimeoutMs);

@@ -90,19 +90,38 @@ export function createInserter(deps: InsertDeps): Inserter {
   const runSteps = deps.runSteps ?? ((steps: PlanStep[]) => defaultRunSteps(steps));
   const record: PickRecord = { picked: null, sent: null };
 
-  async function insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean> {
-    const saved = shell.readClipboard();
-    shell.writeClipboard(text);
+  /** "pasted": keys sent; "left": the text waits on the clipboard; "failed": the clipboard refused it. */
+  async function insert(text: string, typed: number, send: boolean): Promise<"pasted" | "left" | "failed"> {
+    let saved: string | null = null;
+    try { saved = await shell.readClipboard(); } catch { saved = null; }
+    try {
+      await shell.writeClipboard(text);
+    } catch (err) {
+      // Pasting now would paste whatever the clipboard held before.
+      console.warn("Kelvora: could not write the clipboard —", err instanceof Error ? err.message : err);
+      return "failed";
+    }
     const { steps } = plan(shell.platform, typed, send);
-    if (!steps.length) return false;
+    if (!steps.length) return "left";
     let ok = false;
     try { ok = await runSteps(steps); } catch { ok = false; }
-    if (!ok) return false;
-    clock.setTimeout(() => {
-      // Only when nobody copied anything meanwhile.
-      if (shell.readClipboard() === text) shell.writeClipboard(saved);
-    }, CLIPBOARD_RESTORE_MS);
-    return true;
+    if (!ok) return "left";
+    if (saved !== null) {
+      const previous = saved;
+      clock.setTimeout(() => {
+        // Only when nobody copied anything meanwhile.
+        void (async () => {
+          try {
+            if ((await shell.readClipboard()) === text) await shell.writeClipboard(previous);
+          } catch { /* the clipboard stays as it is */ }
+        })();
+      }, CLIPBOARD_RESTORE_MS);
+    }
+    return "pasted";
+  }
+
+  async function insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean> {
+    return (await insert(text, typed, send)) === "pasted";
   }
 
   async function performVerb(verb: "#/resume" | "#/carry", typed: number): Promise<PickReply> {
@@ -151,9 +170,9 @@ export function createInserter(deps: InsertDeps): Inserter {
     }
     await delay(clock, KEY_RELEASE_MS);
     picker.releaseKeys();
-    const pasted = await insertIntoFocusedApp(text, typed, send);
-    if (!pasted && shell.notificationsSupported()) deps.notify("Kelvora", clipboardNotice(shell.platform));
-    return { pasted };
+    const outcome = await insert(text, typed, send);
+    if (outcome === "left" && shell.notificationsSupported()) deps.notify("Kelvora", clipboardNotice(shell.platform));
+    return { pasted: outcome === "pasted" };
   }
 
   async function destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply> {

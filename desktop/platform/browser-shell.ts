@@ -141,7 +141,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const closedListeners: (() => void)[] = [];
     const pageUrl = pathToFileURL(o.page).href;
 
-    const opened: Promise<Page> = (async () => {
+    const open = async (): Promise<Page> => {
       if (!browser) throw new Error("the browser shell is not ready");
       context = await browser.newContext({ viewport: { width: Math.max(1, o.width), height: Math.max(1, o.height) } });
       // New windows are refused: any page the window's page opens is closed at once.
@@ -172,8 +172,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       loaded = true;
       for (const l of loadListeners.splice(0)) l();
       return page;
-    })();
-    opened.catch((err: Error) => { if (!destroyed) console.error(`Kelvora: the ${o.name} page did not load —`, err.message); });
+    };
 
     const withPage = <T>(fn: (p: Page) => Promise<T>): Promise<T> => opened.then((p) => {
       if (destroyed) throw new Error("the window is destroyed");
@@ -219,6 +218,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),
       capturePng: () => withPage((p) => p.screenshot({ type: "png" })),
     };
+    const opened = open();
+    opened.catch((err: Error) => { if (!destroyed) console.error(`Kelvora: the ${o.name} page did not load —`, err.message); });
     return shellWindow;
   };
 
@@ -245,11 +246,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (!realClipboard) return Promise.resolve(memoryClipboard);
     return new Promise((resolve) => {
       const child = spawn("xclip", ["-selection", "clipboard", "-o"], { stdio: ["ignore", "pipe", "ignore"] });
-      const chunks: Buffer[] = [];
+      let text = "";
       const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-      child.stdout.on("data", (c: Buffer) => chunks.push(c));
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (c: string) => { text += c; });
       child.on("error", () => { clearTimeout(timer); resolve(""); });
-      child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 ? Buffer.concat(chunks).toString("utf8") : ""); });
+      child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 ? text : ""); });
     });
   };
   const writeClipboard = (text: string): Promise<void> => {

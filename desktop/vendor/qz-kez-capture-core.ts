@@ -71,6 +71,16 @@ export type {
   Turn,
 } from "./kez-capture/chat";
 export type { CreativeKind, CreativeTool, DraftFormat, ResearchRunner, WritingSurface } from "./kez-capture/tools";
+export type {
+  AttachFacts,
+  AttachReason,
+  AttachVerdict,
+  FollowProject,
+  FollowReason,
+  FollowState,
+  FollowVerdict,
+} from "./kez-capture/follow";
+export type { PageFacts, Suggestion, VerbReasons, VerbState } from "./kez-capture/suggest";
 
 const core = {
   // Verb registry and marks

@@ -127,19 +127,21 @@ describe("reading recipes", () => {
   });
 
   test("selectors keep to their own markup", async () => {
-    // A near miss for the recipes whose selector names a class or an attribute value exactly.
-    const found = await page.evaluate(() => {
-      const core = (window as any).__VK_KEZ_CAPTURE_CORE;
-      const sel = (tool: string, i: number) => core.HOSTS.find((h: any) => h.tool === tool).turns[i];
-      const probe = (s: string, html: string) => { document.body.innerHTML = html; return document.querySelectorAll(s).length; };
-      return [
-        probe(sel("grok", 1), '<div class="message-bubbles">x</div>'),
-        probe(sel("claude", 0), '<div data-testid="transcript-row-2">x</div>'),
-        probe(sel("chatgpt", 1), '<section data-testid="conversation-turn-1">x</section>'),
-        probe(sel("qwen", 1), '<div id="my-chat-message">x</div>'),
-      ];
-    });
-    assert.deepEqual(found, [0, 0, 0, 0]);
+    // Near misses for selectors that name a class or an attribute value exactly.
+    const core = require(vendorPath("qz-kez-capture-core"));
+    const sel = (tool: string, i: number): string => core.HOSTS.find((h: { tool: string }) => h.tool === tool).turns[i];
+    const probes: Array<[string, string]> = [
+      [sel("grok", 1), '<div class="message-bubbles">x</div>'],
+      [sel("claude", 0), '<div data-testid="transcript-row-2">x</div>'],
+      [sel("chatgpt", 1), '<section data-testid="conversation-turn-1">x</section>'],
+      [sel("qwen", 1), '<div id="my-chat-message">x</div>'],
+      [sel("gemini", 1), '<div class="conversation-container-x">x</div>'],
+    ];
+    const found = await page.evaluate((list) => list.map(([s, html]) => {
+      document.body.innerHTML = html;
+      return document.querySelectorAll(s).length;
+    }), probes);
+    assert.deepEqual(found, probes.map(() => 0));
   });
 });
 

@@ -83,6 +83,8 @@ describe("element choice in Chromium", () => {
     await page.setContent(BOARD);
     await loadVendorScripts(page, "qz-pick-core");
     await page.addScriptTag({ content: PAGE_LAYER });
+    // tsx names the inner functions of evaluated callbacks with a helper the page lacks.
+    await page.evaluate("globalThis.__name = (fn) => fn");
   });
   after(async () => { await browser?.close(); });
 
@@ -147,23 +149,27 @@ describe("element choice in Chromium", () => {
     assert.equal(r.payload.html, "");
   });
 
-  test("the double tap in a page: two Control taps with a key-up between them", async () => {
-    const answers = await page.evaluate(() => {
-      const core = (window as unknown as { __VK_PICK_CORE: PickCore }).__VK_PICK_CORE;
-      const tap = core.createDoubleTap("Control");
-      const out: boolean[] = [];
-      const onDown = (e: KeyboardEvent) => { out.push(tap.feed(e, e.timeStamp)); };
-      const onUp = (e: KeyboardEvent) => { tap.release(e.key); };
-      addEventListener("keydown", onDown);
-      addEventListener("keyup", onUp);
-      return new Promise<boolean[]>((resolve) => { (window as unknown as { done(): void }).done = () => {
-        removeEventListener("keydown", onDown);
-        removeEventListener("keyup", onUp);
-        resolve(out);
-      }; });
-    }).catch(() => null);
-    void answers;
-    // Keyboard events dispatched by Playwright reach the listeners installed above.
-    await page.evaluate("void 0");
+  test("the double tap fed with a page's own keyboard events", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __VK_PICK_CORE: PickCore; taps: boolean[] };
+      // A wide window: this checks the event shape, not the timing.
+      const tap = w.__VK_PICK_CORE.createDoubleTap("Control", 60_000);
+      w.taps = [];
+      addEventListener("keydown", (e) => { w.taps.push(tap.feed(e, e.timeStamp)); });
+      addEventListener("keyup", (e) => { tap.release(e.key); });
+      addEventListener("blur", () => { tap.release(); });
+    });
+    await page.keyboard.press("Control");
+    await page.keyboard.press("Control");
+    await page.keyboard.press("Control");
+    await page.keyboard.press("a");
+    await page.keyboard.press("Control");
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Control");
+    await page.keyboard.up("Shift");
+    await page.keyboard.press("Control");
+    await page.keyboard.press("Control");
+    const taps = await page.evaluate("window.taps");
+    assert.deepEqual(taps, [false, true, false, false, false, false, false, false, true]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHub, PAIR_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub";
@@ -252,19 +252,27 @@ describe("pairing sign-in", () => {
   });
 
   test("a sign-in replaced before its port was bound leaves no listening port behind", async () => {
-    const listening = () => process.getActiveResourcesInfo().filter((r) => r === "TCPServerWrap").length;
-    const base = listening();
-    const first = tracked(rig.hub.signIn());
-    const second = rig.hub.signIn();
-    await rig.browser.nextOpen();
-    await flush();
-    assert.equal(rig.browser.opened.length, 1, "only the second asks the browser");
-    assert.equal(listening(), base + 1);
-    rig.clock.advance(PAIR_TIMEOUT_MS);
-    await second;
-    await flush();
-    assert.equal(listening(), base);
-    assert.equal(first.settled(), false);
+    const servers: NetServer[] = [];
+    const listen = NetServer.prototype.listen;
+    NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
+      servers.push(this);
+      return (listen as (...a: unknown[]) => NetServer).apply(this, args);
+    } as typeof listen;
+    try {
+      const first = tracked(rig.hub.signIn());
+      const second = rig.hub.signIn();
+      await rig.browser.nextOpen();
+      await flush();
+      assert.equal(rig.browser.opened.length, 1, "only the second asks the browser");
+      assert.equal(servers.length, 2);
+      assert.deepEqual(servers.map((s) => s.listening), [false, true]);
+      rig.clock.advance(PAIR_TIMEOUT_MS);
+      await second;
+      assert.deepEqual(servers.map((s) => s.listening), [false, false]);
+      assert.equal(first.settled(), false);
+    } finally {
+      NetServer.prototype.listen = listen;
+    }
   });
 
   test("sign-ins that cannot proceed say why and leave no port open", async () => {

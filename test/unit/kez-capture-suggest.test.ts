@@ -26,7 +26,7 @@ const blocked = (rows: { verb: string; blocked?: string }[]) =>
 
 describe("verbs on a page", () => {
   test("which verbs each kind of page offers, in the order of use", () => {
-    const rows: [string, string, object | undefined, string[], string][] = [
+    const rows: [string, unknown, object | undefined, string[], string][] = [
       ["readable chat", PLAIN_CHAT, undefined,
         ["/carry", "/resume", "/follow", "/rules", "/draft", "/hub", "/token", "/check"], "conversation"],
       ["chat and research runner", CHAT, undefined,

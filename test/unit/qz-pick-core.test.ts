@@ -435,8 +435,9 @@ describe("element payload", () => {
   test("cleanMarkup: scripts, styles, handlers, data addresses and blanks", () => {
     const rows: [string, string][] = [
       ['<div><SCRIPT type="x">alert(1)\n</script><p>a</p><script>b</SCRIPT></div>',
-        '<div><script/><p>a</p><script/></div>'],
-      ["<style>.a{color:red}</style><i>x</i>", "<style/><i>x</i>"],
+        '<div><script></script><p>a</p><script></script></div>'],
+      ["<style>.a{color:red}</style><i>x</i>", "<style></style><i>x</i>"],
+      ["<STYLE media=x>a</style><script src=\"s.js\"></script>", "<style></style><script></script>"],
       ['<button class="b" onClick="go()" ONMOUSEOVER="x">Go</button>', '<button class="b">Go</button>'],
       [`<img SRC="data:image/png;base64,${"A".repeat(40)}" alt="a">`, '<img SRC="data:…" alt="a">'],
       [`<img src="data:image/png;base64,${"A".repeat(10)}">`, `<img src="data:image/png;base64,${"A".repeat(10)}">`],

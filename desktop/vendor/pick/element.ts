@@ -225,11 +225,15 @@ const LONG_DATA_ADDRESS = new RegExp(`(${BLANK})(src|href)="data:[^"]{40,}"`, "g
 const BLANKS_BETWEEN_TAGS = new RegExp(`>${BLANK}+<`, "g");
 const BLANK_RUN = new RegExp(`${BLANK}{2,}`, "g");
 
-/** The element's markup without script and style bodies, handlers or long data addresses. */
+/**
+ * The element's markup without script and style bodies, handlers or long data addresses.
+ * An emptied script or style element is written with its end tag: in HTML "<script/>" would
+ * open an element that swallows everything after it when the markup is rebuilt.
+ */
 export function cleanMarkup(html?: string | null): CleanedMarkup {
   const cleaned = textOf(html)
-    .replace(SCRIPT_ELEMENT, "<script/>")
-    .replace(STYLE_ELEMENT, "<style/>")
+    .replace(SCRIPT_ELEMENT, "<script></script>")
+    .replace(STYLE_ELEMENT, "<style></style>")
     .replace(EVENT_HANDLER, "")
     .replace(LONG_DATA_ADDRESS, '$1$2="data:…"')
     .replace(BLANKS_BETWEEN_TAGS, "><")

@@ -1,0 +1,154 @@
+// rankEntities over 100,000 generated entities against fuzzysort over the same labels, measured
+// side by side in one run. Prints the median time per query for both and their ratio.
+//
+//   node --import tsx bench/rank.ts
+
+import fuzzysort from "fuzzysort";
+import core from "../desktop/vendor/ide-mentions-core";
+
+interface BenchEntity {
+  label: string;
+  kind: string;
+  subtitle: string;
+}
+
+const COUNT = 100_000;
+const ROUNDS = 15;
+const QUERIES = ["", "a", "j", "pe", "sa", "pro", "eng", "team", "plan", "roadm", "onboar", "atlas"];
+const TARGET_MS = 8;
+
+// A fixed-seed generator, so every run measures the same list.
+let seed = 20240611;
+const random = (): number => {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return seed / 2 ** 32;
+};
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+const num = (lo: number, hi: number): number => lo + Math.floor(random() * (hi - lo + 1));
+
+const FIRST = [
+  "Ann", "Sam", "Priya", "Marcus", "Elena", "Tom", "Aisha", "Jonas", "Mei", "Carlos", "Fatima", "Liam",
+  "Olivia", "Noah", "Emma", "Ravi", "Sofia", "Daniel", "Grace", "Hiro", "Isabel", "Kofi", "Lena", "Mateo",
+  "Nina", "Omar", "Paula", "Quinn", "Rosa", "Sven", "Tara", "Uma", "Victor", "Wen", "Yara", "Zane",
+  "José", "Zoë", "Søren", "Łukasz", "Chloé", "André", "Renée", "Björn",
+];
+const LAST = [
+  "Lee", "Ortiz", "Patel", "Nguyen", "Smith", "Kowalski", "Okafor", "Schmidt", "Tanaka", "Garcia", "Brown",
+  "Rossi", "Haddad", "Johansson", "Kim", "Martin", "Novak", "O'Brien", "Pereira", "Quispe", "Reyes",
+  "Sato", "Turner", "Volkov", "Walsh", "Young", "Zhang", "Müller", "Álvarez", "Døssing", "Pemberton",
+];
+const AREA = [
+  "Platform", "Growth", "Payments", "Security", "Data", "Mobile", "Design", "Finance", "People", "Sales",
+  "Support", "Infra", "Search", "Billing", "Identity", "Analytics", "Marketing", "Legal", "Operations",
+];
+const CODENAME = [
+  "Atlas", "Beacon", "Cobalt", "Delta", "Ember", "Falcon", "Granite", "Harbor", "Iris", "Juniper",
+  "Kestrel", "Lumen", "Meridian", "Nimbus", "Orion", "Pioneer", "Quartz", "Raven", "Sierra", "Tundra",
+];
+const TOPIC = [
+  "roadmap", "onboarding", "migration", "incident review", "pricing", "hiring plan", "retention",
+  "quarterly goals", "API design", "launch checklist", "budget", "vendor review", "on-call rota",
+];
+const TOOLS = ["Jira", "Slack", "Notion", "Linear", "Figma", "GitHub", "Salesforce", "Zendesk", "Drive", "Gmail"];
+
+const KIND_WEIGHTS: ReadonlyArray<readonly [string, number]> = [
+  ["person", 30], ["team", 6], ["department", 1], ["project", 10], ["document", 14], ["issue", 12],
+  ["channel", 5], ["tool", 1], ["agent", 2], ["workflow", 3], ["sop", 2], ["file", 6], ["page", 4],
+  ["email", 2], ["event", 2],
+];
+const WEIGHT_SUM = KIND_WEIGHTS.reduce((s, [, w]) => s + w, 0);
+
+function pickKind(): string {
+  let r = random() * WEIGHT_SUM;
+  for (const [kind, w] of KIND_WEIGHTS) if ((r -= w) < 0) return kind;
+  return "person";
+}
+
+function entityOf(kind: string): BenchEntity {
+  const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
+  switch (kind) {
+    case "person":
+      return { kind, label: `${pick(FIRST)} ${pick(LAST)}`, subtitle: `${pick(AREA)} · ${pick(["Engineer", "Manager", "Designer", "Analyst", "Lead"])}` };
+    case "team":
+      return { kind, label: `${pick(AREA)} ${pick(["Team", "Squad", "Guild", "Pod"])} ${num(1, 40)}`, subtitle: `${num(3, 30)} members` };
+    case "department":
+      return { kind, label: pick(AREA), subtitle: `${num(2, 12)} teams` };
+    case "project":
+      return { kind, label: pick([`Project ${pick(CODENAME)} ${num(1, 300)}`, `${pick(CODENAME)} ${cap(pick(TOPIC))}`, `Q${num(1, 4)} ${pick(AREA)} ${cap(pick(TOPIC))}`]), subtitle: `${pick(AREA)} · updated ${num(1, 30)}d ago` };
+    case "document":
+      return { kind, label: pick([`${pick(AREA)} ${cap(pick(TOPIC))} guide`, `RFC-${num(100, 9999)}: ${cap(pick(TOPIC))}`, `How we run ${pick(TOPIC)} (${pick(AREA)})`]), subtitle: `Doc · ${pick(FIRST)} ${pick(LAST)}` };
+    case "issue":
+      return { kind, label: `${pick(["ENG", "PAY", "SEC", "OPS", "WEB"])}-${num(1, 20000)} ${cap(pick(["fix", "add", "remove", "investigate", "migrate"]))} ${pick(TOPIC)}`, subtitle: pick(["Open", "In progress", "In review"]) };
+    case "channel":
+      return { kind, label: `#${pick(["eng", "team", "proj", "help", "ops"])}-${pick(AREA).toLowerCase()}-${num(1, 99)}`, subtitle: `${num(5, 400)} people` };
+    case "tool":
+      return { kind, label: `${pick(TOOLS)} (${pick(AREA)})`, subtitle: "Connected" };
+    case "agent":
+      return { kind, label: `${pick(CODENAME)} ${pick(["Assistant", "Agent", "Copilot"])} ${num(1, 50)}`, subtitle: `Agent · ${pick(AREA)}` };
+    case "workflow":
+      return { kind, label: `${pick(AREA)} ${pick(["approval", "intake", "review", "escalation"])} flow ${num(1, 60)}`, subtitle: "Workflow" };
+    case "sop":
+      return { kind, label: `SOP: ${cap(pick(TOPIC))} ${num(1, 90)}`, subtitle: pick(AREA) };
+    case "file":
+      return { kind, label: `${pick(TOPIC).replace(/ /g, "-")}-v${num(1, 9)}-${num(1, 999)}.${pick(["pdf", "xlsx", "docx", "png"])}`, subtitle: "Drive" };
+    case "page":
+      return { kind, label: `${pick(AREA)} wiki: ${pick(TOPIC)} ${num(1, 200)}`, subtitle: "Notion" };
+    case "email":
+      return { kind, label: `Re: ${cap(pick(TOPIC))} with ${pick(FIRST)}`, subtitle: "Gmail" };
+    default:
+      return { kind, label: `${pick(AREA)} ${pick(["weekly sync", "planning offsite", "all-hands", "retro"])} ${num(1, 52)}`, subtitle: "Calendar" };
+  }
+}
+
+const entities: BenchEntity[] = Array.from({ length: COUNT }, () => entityOf(pickKind()));
+const prepared = entities.map((e) => ({ label: fuzzysort.prepare(e.label), entity: e }));
+
+const median = (xs: number[]): number => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const time = (run: () => unknown): number => {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+};
+
+// Warm both up (and let the collation tables be read) before measuring.
+for (const q of QUERIES) {
+  core.rankEntities(entities, q);
+  fuzzysort.go(q, prepared, { key: "label" });
+}
+
+const ours: number[] = [];
+const theirs: number[] = [];
+const rows: string[] = [];
+for (const q of QUERIES) {
+  const a: number[] = [];
+  const b: number[] = [];
+  let hits = 0;
+  let theirHits = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternate which one goes first, so neither always runs on a warmer cache.
+    if (r % 2) {
+      a.push(time(() => (hits = core.rankEntities(entities, q).length)));
+      b.push(time(() => (theirHits = fuzzysort.go(q, prepared, { key: "label" }).length)));
+    } else {
+      b.push(time(() => (theirHits = fuzzysort.go(q, prepared, { key: "label" }).length)));
+      a.push(time(() => (hits = core.rankEntities(entities, q).length)));
+    }
+  }
+  ours.push(...a);
+  theirs.push(...b);
+  rows.push(
+    `${JSON.stringify(q).padEnd(10)} rankEntities ${median(a).toFixed(2).padStart(7)} ms (${String(hits).padStart(6)} hits)` +
+      `   fuzzysort ${median(b).toFixed(2).padStart(7)} ms (${String(theirHits).padStart(6)} results)`,
+  );
+}
+
+const oursMs = median(ours);
+const theirsMs = median(theirs);
+console.log(`${COUNT} entities, ${QUERIES.length} queries x ${ROUNDS} rounds`);
+for (const row of rows) console.log(row);
+console.log(`median per query: rankEntities ${oursMs.toFixed(2)} ms, fuzzysort ${theirsMs.toFixed(2)} ms`);
+console.log(`ratio rankEntities / fuzzysort: ${(oursMs / theirsMs).toFixed(2)} (target at most 0.50; under ${TARGET_MS} ms per query)`);

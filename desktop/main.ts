@@ -1,0 +1,416 @@
+// The tray process: what it makes at start, in which order, the four global chords, how the user
+// learns that the program runs (or why ## will not open it), the sync schedule, and quit.
+// The program has no main window; closing windows never quits, the tray keeps it alive.
+import {
+  CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
+} from "./chords";
+import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./foreground";
+import { createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./hook";
+import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub";
+import { createInserter, type Inserter } from "./insert";
+import { createFeatures, type Features } from "./later";
+import { createEntityStore, logoUrl, type EntityStore } from "./list";
+import {
+  createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
+} from "./picker";
+import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
+import type { Platform, Shell } from "./platform/shell";
+import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./self-check";
+import { createSettingsStore, type SettingsStore } from "./settings";
+import { createTrayController, type TrayController } from "./tray";
+
+export { CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickKeyLabel, pickerKeyLabel } from "./chords";
+export type { HubDeps } from "./hub";
+
+/** Every six hours while signed in since launch. */
+export const SYNC_INTERVAL_MS = 21_600_000;
+
+// ---- Switches -----------------------------------------------------------------------------------
+
+export type SnapshotKind = "dock" | "bucket" | "capsule";
+
+export interface Switches extends CheckSwitches {
+  /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
+  snapshot: { kind: SnapshotKind; path: string } | null;
+}
+
+const SNAPSHOT_SWITCHES: readonly [SnapshotKind, string][] = [
+  ["dock", "--dock-snapshot="],
+  ["bucket", "--bucket-snapshot="],
+  ["capsule", "--capsule-snapshot="],
+];
+
+export function readSwitches(argv: readonly string[]): Switches {
+  let snapshot: Switches["snapshot"] = null;
+  for (const [kind, prefix] of SNAPSHOT_SWITCHES) {
+    const arg = argv.find((a) => a.startsWith(prefix));
+    const path = arg ? arg.slice(prefix.length) : "";
+    if (path !== "") { snapshot = { kind, path }; break; }
+  }
+  return { ...readCheckSwitches(argv), snapshot };
+}
+
+// ---- Notifications ------------------------------------------------------------------------------
+
+/** A notify bound to a shell: shows where the platform supports notifications, never fails. */
+export function notifier(shell: Shell): (title: string, body: string) => void {
+  return (title, body) => {
+    try {
+      if (shell.notificationsSupported()) shell.notify(title, body);
+    } catch {
+      /* a notification that cannot be shown is not the caller's problem */
+    }
+  };
+}
+
+let activeNotify: ((title: string, body: string) => void) | null = null;
+
+/** Shows a desktop notification where the platform supports them; does nothing elsewhere. */
+export function notify(title: string, body: string): void {
+  activeNotify?.(title, body);
+}
+
+// ---- Texts --------------------------------------------------------------------------------------
+
+export const GREETING_TITLE = "Kelvora is running in the system tray";
+export const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
+
+export function greetingBody(signedIn: boolean, platform: Platform): string {
+  const label = pickerKeyLabel(platform);
+  return signedIn
+    ? `Type ## in any text box to mention something from your organization, or #/ to run a verb. ${label} opens it too.`
+    : "Sign in to sync your organization and your carried context — right-click the tray icon and choose "
+      + `"Sign in to Kelvora". Until then ## opens a starter list and #/resume has nothing to pick up. (${label} works anywhere.)`;
+}
+
+export function hookRefusedTooltip(platform: Platform): string {
+  return `Kelvora — ## is not being watched. Use the tray, or ${pickerKeyLabel(platform)}.`;
+}
+
+export function hookRefusedBody(platform: Platform): string {
+  return platform === "darwin"
+    ? "Grant Accessibility in System Settings → Privacy & Security, then restart Kelvora."
+    : "The keyboard hook was refused. The tray icon and the hotkey still work.";
+}
+
+export function pickerChordTakenTooltip(platform: Platform): string {
+  return `Kelvora — type ## or #/ anywhere. (${pickerKeyLabel(platform)} is taken by another app.)`;
+}
+
+export function runningLine(hookOn: boolean): string {
+  return `Kelvora desktop is running — type ## or #/ in any text box${hookOn ? "" : " (hook unavailable; use the tray icon)"}.`;
+}
+
+// ---- The application ----------------------------------------------------------------------------
+
+export interface AppOptions {
+  clock?: Clock;
+  /** The command line; the shell's arguments by default. */
+  argv?: readonly string[];
+  createHub?: (deps: HubDeps) => Hub;
+  createPickerController?: (deps: PickerDeps) => PickerController;
+  createHook?: (deps: HookDeps) => HookController;
+  /** The hook facility, for tests that feed events without the real hook. */
+  loadHookFacility?: () => HookFacility;
+  createForegroundReader?: (platform: Platform) => ForegroundReader;
+  features?: Features;
+  selfCheck?: (deps: SelfCheckDeps) => Promise<void>;
+  /** Diagnostics that replace the ordinary start-up. */
+  runAudioProbe?: (shell: Shell) => void;
+  takeSnapshot?: (kind: SnapshotKind, path: string) => void;
+  /** Console lines (information and warnings). */
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+}
+
+export type ChordName = "picker" | "carry" | "drop" | "pick";
+
+export interface App {
+  readonly shell: Shell;
+  readonly switches: Switches;
+  readonly settings: SettingsStore;
+  readonly list: EntityStore;
+  readonly picker: PickerController;
+  readonly inserter: Inserter;
+  readonly tray: TrayController;
+  readonly features: Features;
+  readonly hook: HookController;
+  readonly hub: Hub | null;
+  readonly foreground: ForegroundReader | null;
+  readonly hookOn: boolean;
+  readonly syncTimer: TimerHandle | null;
+  /** Which chords registered. */
+  readonly chords: Readonly<Record<ChordName, boolean>>;
+  /** Shows the greeting once (signed in) or at every start (signed out). */
+  welcomeOnce(): void;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Makes the program's long-lived objects, registers the lifecycle handlers, waits for the shell
+ * to be ready and runs the start-up.
+ */
+export async function startApp(shell: Shell, options: AppOptions = {}): Promise<App> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const switches = readSwitches(options.argv ?? shell.argv());
+  const features = options.features ?? createFeatures();
+  const say = notifier(shell);
+  activeNotify = say;
+
+  // ---- State, made once --------------------------------------------------------------------
+  let hub: Hub | null = null;
+  let foreground: ForegroundReader | null = null;
+  let hookOn = false;
+  let syncTimer: TimerHandle | null = null;
+  const chords: Record<ChordName, boolean> = { picker: false, carry: false, drop: false, pick: false };
+
+  const hasDevice = (): boolean => !!hub?.loadDevice();
+  const settings = createSettingsStore(shell);
+  const list = createEntityStore({ shell, hasDevice, clock });
+
+  const hook = (options.createHook ?? defaultCreateHook)({
+    shell,
+    clock,
+    foreground: () => foreground,
+    deferInBrowsers: () => settings.values.deferInBrowsers,
+    openPicker: (mode, query) => picker.openPicker(mode, query, [], { fromTrigger: true }),
+    hidePicker: () => picker.hidePicker(),
+    sendQuery: (query, typed) => picker.sendQuery(query, typed),
+    visiblePickerBounds: () => {
+      const w = picker.window();
+      return w && !w.isDestroyed() && w.isVisible() ? w.getBounds() : null;
+    },
+    isPicking: () => features.isPicking(),
+    startElementPick: () => features.startElementPick(),
+    onPickClick: (p) => features.onPickClick(p),
+    onPickMove: (p) => features.onPickMove(p),
+    closeOnOutsideClick: (p) => features.closeOnOutsideClick(p),
+    loadFacility: options.loadHookFacility,
+  });
+
+  const picker = (options.createPickerController ?? defaultCreatePickerController)({
+    shell,
+    clock,
+    loadEntities: () => {
+      list.loadEntities();
+      return { entities: list.state.entities, carried: list.state.carried, freshness: list.freshness() };
+    },
+    logoUrl: () => logoUrl(shell),
+    notify: say,
+    selfCheck: { on: switches.selfCheck, show: switches.show },
+    trigger: () => hook.trigger,
+  });
+
+  const inserter = createInserter({
+    shell,
+    clock,
+    picker,
+    notify: say,
+    selfCheck: switches.selfCheck,
+    resume: () => features.resumeIntoFocused(),
+    carry: () => features.carrySelection(),
+    setDestination: async (projectId) => (hub ? hub.setDestination(projectId) : false),
+  });
+
+  const tray = createTrayController({
+    shell,
+    hub: () => hub,
+    list,
+    settings,
+    notify: say,
+    openPicker: (mode) => picker.openPicker(mode, ""),
+    openDropWindow: () => features.openDropWindow("drop"),
+    toggleDock: () => features.toggleDock(),
+    showCapsule: () => {
+      const w = features.capsuleWindow();
+      if (w && !w.isDestroyed()) w.showInactive();
+      else features.createCapsule();
+    },
+    carrySelection: () => features.carrySelection(),
+    resumeIntoFocused: () => features.resumeIntoFocused(),
+  });
+
+  const welcomeOnce = (): void => {
+    if (!shell.notificationsSupported()) return;
+    const signedIn = hasDevice();
+    if (signedIn) {
+      if (settings.values.welcomed) return;
+      settings.values.welcomed = true;
+      settings.save();
+    }
+    say(GREETING_TITLE, greetingBody(signedIn, shell.platform));
+  };
+
+  // ---- Lifecycle handlers ------------------------------------------------------------------
+  let quitting = false;
+  shell.onAllWindowsClosed(() => { /* the tray keeps the process alive */ });
+  shell.onWillQuit(() => {
+    if (quitting) return;
+    quitting = true;
+    try { picker.releaseKeys(); } catch { /* quitting anyway */ }
+    try { foreground?.stop(); } catch { /* quitting anyway */ }
+    try { hub?.cancelPending(); } catch { /* quitting anyway */ }
+    if (syncTimer != null) { clock.clearInterval(syncTimer); syncTimer = null; }
+    try { shell.unregisterAllShortcuts(); } catch { /* quitting anyway */ }
+    if (hookOn) hook.stopHook();
+  });
+
+  const app: App = {
+    shell, switches, settings, list, picker, inserter, tray, features, hook,
+    get hub() { return hub; },
+    get foreground() { return foreground; },
+    get hookOn() { return hookOn; },
+    get syncTimer() { return syncTimer; },
+    chords,
+    welcomeOnce,
+  };
+
+  await shell.whenReady();
+
+  // ---- The start-up, in one turn of the event loop ------------------------------------------
+  if (switches.audioProbe) {
+    (options.runAudioProbe ?? runAudioProbeUnavailable)(shell);
+    return app;
+  }
+
+  hub = (options.createHub ?? defaultCreateHub)({
+    userDataDir: shell.userDataDir(),
+    openExternal: (url) => shell.openExternal(url),
+    modelsPolicy: () => settings.values.aiForMemory,
+    secrets: shell.protectedStorage,
+    clock,
+  });
+
+  try { features.sweepOldPrimers(); } catch (err) { warn(`Kelvora: could not sweep old primers — ${messageOf(err)}`); }
+  try { features.loadBucket(); } catch (err) { warn(`Kelvora: could not read the bucket — ${messageOf(err)}`); }
+  list.loadEntities();
+  settings.load();
+
+  if (switches.snapshot) {
+    (options.takeSnapshot ?? snapshotUnavailable(shell))(switches.snapshot.kind, switches.snapshot.path);
+    return app;
+  }
+
+  if (switches.selfCheck) {
+    picker.createPicker();
+    const run = options.selfCheck ?? defaultSelfCheck;
+    run({
+      shell, clock, switches, picker,
+      record: () => inserter.record(),
+      warmReader: () => warmReader(features),
+    }).catch((err: unknown) => {
+      console.error(`Kelvora: self-check failed — ${messageOf(err)}`);
+      shell.exit(1);
+    });
+    return app;
+  }
+
+  settings.applyOpenAtLogin();
+  tray.buildTray();
+  picker.createPicker();
+  hookOn = hook.startHook();
+  foreground = (options.createForegroundReader ?? ((p: Platform) => defaultForegroundReader(p)))(shell.platform);
+
+  const register = (accelerator: string, action: () => unknown): boolean => {
+    try {
+      return shell.registerShortcut(accelerator, () => {
+        try {
+          Promise.resolve(action()).catch((err: unknown) => warn(`Kelvora: ${accelerator} failed — ${messageOf(err)}`));
+        } catch (err) {
+          warn(`Kelvora: ${accelerator} failed — ${messageOf(err)}`);
+        }
+      });
+    } catch {
+      return false;
+    }
+  };
+  chords.picker = register(HOTKEY, () => picker.openPicker("entity", ""));
+  chords.carry = register(CARRY_HOTKEY, () => features.carrySelection());
+  chords.drop = register(DROP_HOTKEY, () => features.openDropWindow("drop"));
+  chords.pick = register(PICK_HOTKEY, () => features.startElementPick());
+
+  if (!chords.pick) {
+    say("Kelvora — the pointing shortcut is taken",
+      "Another application owns that chord. Use the Point button in the drop window instead.");
+  }
+  if (!chords.drop) {
+    say("Kelvora — the drop shortcut is taken",
+      `${dropKeyLabel(shell.platform)} belongs to another application on this machine. Open the drop window from the tray instead.`);
+  }
+  if (!chords.carry) {
+    warn(`Kelvora: ${CARRY_HOTKEY} is taken by another app.`);
+    say("Kelvora — the carry shortcut is taken",
+      `${carryKeyLabel(shell.platform)} belongs to another application on this machine. Carry from the tray menu, or type #/carry in the Kelvora picker.`);
+  }
+
+  if (!hookOn) {
+    tray.tray()?.setToolTip(hookRefusedTooltip(shell.platform));
+    say(HOOK_REFUSED_TITLE, hookRefusedBody(shell.platform));
+  } else if (!chords.picker) {
+    tray.tray()?.setToolTip(pickerChordTakenTooltip(shell.platform));
+  } else {
+    welcomeOnce();
+  }
+
+  try { features.createCapsule(); } catch (err) { warn(`Kelvora: could not show the capsule — ${messageOf(err)}`); }
+  try { features.watchForBrowsers(); } catch (err) { warn(`Kelvora: could not watch for browsers — ${messageOf(err)}`); }
+
+  if (shell.platform === "win32") void warmReader(features);
+
+  log(runningLine(hookOn));
+
+  if (hasDevice()) {
+    const quietSync = (): void => { tray.syncNow(true).catch(() => { /* quiet syncs say nothing */ }); };
+    quietSync();
+    syncTimer = clock.setInterval(quietSync, SYNC_INTERVAL_MS);
+  }
+
+  shell.onActivate(() => { if (!picker.window()) picker.createPicker(); });
+  return app;
+}
+
+/** Starts the accessibility helper and asks it once for the focused box; the answer is dropped. */
+async function warmReader(features: Features): Promise<void> {
+  try {
+    const reader = features.readerForPicking();
+    if (!reader) return;
+    if (await reader.whenReady()) await reader.focused();
+  } catch {
+    /* the picker opens by the pointer until the reader answers */
+  }
+}
+
+function runAudioProbeUnavailable(shell: Shell): void {
+  console.error("Kelvora: the audio probe is not part of this build");
+  shell.exit(1);
+}
+
+function snapshotUnavailable(shell: Shell): (kind: SnapshotKind, path: string) => void {
+  return (kind) => {
+    console.error(`Kelvora: the ${kind} snapshot is not part of this build`);
+    shell.quit();
+  };
+}
+
+// ---- The program's entry --------------------------------------------------------------------
+
+function chooseShell(): Shell {
+  // Each adapter is loaded only in its own world: Electron's needs the Electron runtime.
+  if (process.versions.electron) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
+}
+
+if (require.main === module) {
+  const shell = chooseShell();
+  startApp(shell).catch((err: unknown) => {
+    console.error(`Kelvora: start-up failed — ${messageOf(err)}`);
+    shell.exit(1);
+  });
+}

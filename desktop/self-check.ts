@@ -1,0 +1,218 @@
+// The self-check: drives the picker's main road without a person, through the ordinary paths
+// (open, query, move and accept reach the page; Enter goes through the pick handler, which
+// records instead of typing), then prints one JSON line and exits.
+import type { Rect } from "./anchor-core";
+import type { PickRecord } from "./insert";
+import { CLAIMED, type PickerController } from "./picker";
+import { delay, type Clock } from "./platform/clock";
+import type { Bounds, Shell } from "./platform/shell";
+
+export interface Switches {
+  selfCheck: boolean;
+  show: boolean;
+  command: boolean;
+  mode: string;
+  query: string;
+  down: number;
+  /** A box to open over, in window units (Windows only). */
+  anchor: Rect | null;
+  audioProbe: boolean;
+}
+
+const nextArg = (argv: readonly string[], name: string): string | undefined => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+
+function readAnchor(text: string | undefined): Rect | null {
+  if (typeof text !== "string") return null;
+  const parts = text.split(",");
+  if (parts.length !== 4) return null;
+  const n = parts.map((p) => (p.trim() === "" ? 0 : Number(p)));
+  if (!n.every((v) => Number.isFinite(v))) return null;
+  return { x: n[0], y: n[1], w: n[2], h: n[3] };
+}
+
+/** The diagnostic switches of the command line. */
+export function readSwitches(argv: readonly string[]): Switches {
+  const downText = nextArg(argv, "--down");
+  const down = downText === undefined ? 0 : Number(downText);
+  return {
+    selfCheck: argv.includes("--self-check"),
+    show: argv.includes("--show"),
+    command: argv.includes("--command"),
+    mode: nextArg(argv, "--mode") || "entity",
+    query: nextArg(argv, "--query") ?? "",
+    down: Number.isFinite(down) && down > 0 ? Math.floor(down) : 0,
+    anchor: readAnchor(nextArg(argv, "--anchor")),
+    audioProbe: argv.includes("--audio-probe"),
+  };
+}
+
+export interface Drawing {
+  rows: number;
+  top: string | null;
+  tile: string | null;
+  sections: number;
+  glass: boolean;
+  logo: boolean;
+  cores: string;
+  foot: string | null;
+}
+
+export interface Placed {
+  anchored: boolean;
+  side: "above" | "below" | null;
+  bounds: Bounds;
+  theme: string | null;
+}
+
+export interface SelfCheckReport extends Drawing {
+  mode: string;
+  entities: number;
+  hook: boolean;
+  keys: string | null;
+  carried: number;
+  picked: string | null;
+  sent: boolean | null;
+  placed: Placed | null;
+}
+
+/** Read inside the picker page: what was drawn, by the classes the row builders give. */
+export const DRAWING_SCRIPT = `(() => {
+  const host = document.getElementById("host");
+  const root = host && host.shadowRoot;
+  const all = (s) => (root ? Array.from(root.querySelectorAll(s)) : []);
+  const rows = all(".vk-row:not(.vk-notice), .cmd-row");
+  const first = rows[0] || null;
+  const label = first ? first.querySelector(".vk-label") || first.querySelector(".cmd-name") : null;
+  const tile = first ? first.querySelector(".vk-tile") || first.querySelector(".cmd-tile") : null;
+  const foot = root ? root.querySelector(".cmd-foot") : null;
+  const spark = foot ? foot.querySelector(".cmd-spark") : null;
+  const cores = ["__VK_ORG_MENTION_CORE", "__VK_IDE_MENTIONS_CORE", "__VK_KEZ_CAPTURE_CORE"]
+    .map((n) => String(typeof window[n] !== "undefined" && window[n] !== null)).join(",");
+  return {
+    rows: rows.length,
+    top: label ? label.textContent : null,
+    tile: tile ? getComputedStyle(tile).backgroundColor : null,
+    sections: all(".vk-sec").length,
+    glass: all(".vk-glass").length > 0,
+    logo: !!(spark && spark.querySelector("img")),
+    cores,
+    foot: foot ? foot.textContent : null,
+  };
+})()`;
+
+const THEME_SCRIPT = `(() => {
+  const host = document.getElementById("host");
+  const panel = host && host.shadowRoot ? host.shadowRoot.querySelector(".vk-glass") : null;
+  return panel ? panel.getAttribute("data-vk-theme") : null;
+})()`;
+
+export interface SelfCheckDeps {
+  shell: Shell;
+  clock: Clock;
+  switches: Switches;
+  picker: PickerController;
+  /** What the pick handler recorded. */
+  record: () => PickRecord;
+  /** Whether the system-wide hook loads in this build. */
+  canLoadHook?: () => boolean;
+  /** On Windows with --show: warm the accessibility helper as the start-up does. */
+  warmReader?: () => Promise<void>;
+  /** The command-box check, run instead with --command. */
+  commandCheck?: () => Promise<void>;
+  /** Writes one line to the standard output. */
+  print?: (line: string) => Promise<void>;
+}
+
+export function hookLoads(): boolean {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require("uiohook-napi");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const printLine = (line: string): Promise<void> =>
+  new Promise((resolve) => { process.stdout.write(line, () => resolve()); });
+
+const EMPTY_DRAWING: Drawing = { rows: 0, top: null, tile: null, sections: 0, glass: false, logo: false, cores: "false,false,false", foot: null };
+
+export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
+  const { shell, clock, switches, picker } = deps;
+  if (switches.command) {
+    if (deps.commandCheck) { await deps.commandCheck(); return; }
+    console.error("Kelvora: the command-box check is not part of this build");
+    shell.exit(1);
+    return;
+  }
+  const mode = switches.mode || "entity";
+  const query = switches.query;
+
+  await picker.whenLoaded();
+  if (switches.show && shell.platform === "win32" && deps.warmReader) {
+    try { await deps.warmReader(); } catch { /* the picker opens by the pointer */ }
+  }
+
+  picker.openPicker(mode, "");
+  for (let i = 1; i <= query.length; i++) picker.sendQuery(query.slice(0, i), 2 + i);
+  await delay(clock, switches.show ? 900 : 350);
+
+  const win = picker.window();
+  let drawing = EMPTY_DRAWING;
+  try {
+    const read = win ? await win.evaluate<Drawing>(DRAWING_SCRIPT) : null;
+    if (read && typeof read === "object") drawing = { ...EMPTY_DRAWING, ...read };
+  } catch (err) {
+    console.error("Kelvora: could not read the picker page —", err instanceof Error ? err.message : err);
+  }
+
+  for (let i = 0; i < switches.down; i++) picker.sendMove(1);
+  if (switches.down > 0) await delay(clock, 200);
+
+  let keys: string | null = null;
+  let placed: Placed | null = null;
+  if (switches.show) {
+    keys = CLAIMED.filter((k) => shell.isShortcutRegistered(k)).join(",");
+    const anchor = picker.anchor();
+    let theme: string | null = null;
+    try { theme = win ? await win.evaluate<string | null>(THEME_SCRIPT) : null; } catch { theme = null; }
+    placed = {
+      anchored: !!anchor,
+      side: anchor ? anchor.side : null,
+      bounds: win ? win.getBounds() : { x: 0, y: 0, width: 0, height: 0 },
+      theme: typeof theme === "string" ? theme : null,
+    };
+  }
+
+  picker.sendAccept();
+  await delay(clock, 250);
+
+  const hook = (deps.canLoadHook ?? hookLoads)();
+  const opened = picker.lastOpen();
+  const { picked, sent } = deps.record();
+  const report: SelfCheckReport = {
+    rows: drawing.rows,
+    top: drawing.top,
+    tile: drawing.tile,
+    sections: drawing.sections,
+    glass: drawing.glass,
+    logo: drawing.logo,
+    cores: drawing.cores,
+    foot: drawing.foot,
+    mode,
+    entities: opened ? opened.entities.length : 0,
+    hook,
+    keys,
+    carried: opened ? opened.carried.length : 0,
+    picked,
+    sent,
+    placed,
+  };
+  await (deps.print ?? printLine)(JSON.stringify(report) + "\n");
+  picker.releaseKeys();
+  shell.exit(picked ? 0 : 1);
+}

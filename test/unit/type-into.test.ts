@@ -1,0 +1,208 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  clipboardNotice, plan, planAttachFile, planCopy, planErase, planSelectAllCopy, psQuote, type PlanStep,
+} from "../../desktop/type-into";
+import { run, runSteps } from "../../desktop/run-steps";
+
+const PS = ["-NoProfile", "-NonInteractive", "-Command"];
+const HEAD = "Add-Type -AssemblyName System.Windows.Forms; Start-Sleep -Milliseconds 90; ";
+const sw = (k: string): string => `[System.Windows.Forms.SendKeys]::SendWait('${k}')`;
+const win = (script: string): PlanStep[] => [{ cmd: "powershell", args: [...PS, script] }];
+const mac = (...lines: string[]): PlanStep[] => [
+  { cmd: "osascript", args: ["-e", ["delay 0.09", 'tell application "System Events"', ...lines, "end tell"].join("\n")] },
+];
+const lin = (xdotool: string[][], wtype: string[][]): PlanStep[] => [
+  { alternatives: [{ cmd: "xdotool", runs: xdotool }, { cmd: "wtype", runs: wtype }] },
+];
+const XK = ["key", "--clearmodifiers"];
+
+describe("insert plans", () => {
+  const cases: [string, string, number, boolean, PlanStep[]][] = [
+    ["win32", "erase 5, paste", 5, false, win(`${HEAD}${sw("{BACKSPACE}".repeat(5))}; ${sw("^v")}; `)],
+    ["win32", "nothing typed still pastes", 0, false, win(`${HEAD}${sw("^v")}; `)],
+    ["win32", "submit", 2, true, win(`${HEAD}${sw("{BACKSPACE}{BACKSPACE}")}; ${sw("^v")}; Start-Sleep -Milliseconds 140; ${sw("{ENTER}")}`)],
+    ["darwin", "erase 5, paste", 5, false, mac("repeat 5 times", "key code 51", "end repeat", 'keystroke "v" using command down')],
+    ["darwin", "nothing typed, submit", 0, true, mac('keystroke "v" using command down', "delay 0.14", "key code 36")],
+    ["linux", "erase 3, paste", 3, false, lin(
+      [[...XK, "--repeat", "3", "BackSpace"], [...XK, "ctrl+v"]],
+      [["-k", "BackSpace"], ["-k", "BackSpace"], ["-k", "BackSpace"], ["-M", "ctrl", "-k", "v", "-m", "ctrl"]],
+    )],
+    ["linux", "nothing typed, submit", 0, true, lin(
+      [[...XK, "ctrl+v"], [...XK, "Return"]],
+      [["-M", "ctrl", "-k", "v", "-m", "ctrl"], ["-k", "Return"]],
+    )],
+    ["freebsd", "no keystroke program", 4, true, []],
+  ];
+  for (const [platform, name, typed, send, steps] of cases) {
+    test(`${platform}: ${name}`, () => assert.deepEqual(plan(platform, typed, send), { platform, steps }));
+  }
+
+  test("typed counts are made whole and never negative", () => {
+    assert.deepEqual(plan("linux", 3.7, false), plan("linux", 3, false));
+    for (const bad of [-2, Number.NaN, Infinity, "4", undefined]) {
+      assert.deepEqual(plan("darwin", bad, false), plan("darwin", 0, false), String(bad));
+    }
+  });
+});
+
+describe("erase, copy and select-all plans", () => {
+  const cases: [string, () => unknown, PlanStep[]][] = [
+    ["win32 erase 3", () => planErase("win32", 3), win(HEAD + sw("{BACKSPACE}{BACKSPACE}{BACKSPACE}"))],
+    ["darwin erase 2", () => planErase("darwin", 2), mac("repeat 2 times", "key code 51", "end repeat")],
+    ["linux erase 2", () => planErase("linux", 2), lin([[...XK, "--repeat", "2", "BackSpace"]], [["-k", "BackSpace"], ["-k", "BackSpace"]])],
+    ["win32 copy", () => planCopy("win32"), win(HEAD + sw("^c"))],
+    ["darwin copy", () => planCopy("darwin"), mac('keystroke "c" using command down')],
+    ["linux copy", () => planCopy("linux"), lin([[...XK, "ctrl+c"]], [["-M", "ctrl", "c", "-m", "ctrl"]])],
+    ["win32 select all", () => planSelectAllCopy("win32"), win(`${HEAD}${sw("^a")}; Start-Sleep -Milliseconds 60; ${sw("^c")}`)],
+    ["darwin select all", () => planSelectAllCopy("darwin"), mac('keystroke "a" using command down', "delay 0.06", 'keystroke "c" using command down')],
+    ["linux select all", () => planSelectAllCopy("linux"), lin(
+      [[...XK, "ctrl+a"], [...XK, "ctrl+c"]],
+      [["-M", "ctrl", "a", "-m", "ctrl"], ["-M", "ctrl", "c", "-m", "ctrl"]],
+    )],
+  ];
+  for (const [name, make, steps] of cases) test(name, () => assert.deepEqual((make() as { steps: unknown }).steps, steps));
+
+  test("nothing to erase, or no platform, has no steps", () => {
+    for (const p of ["win32", "darwin", "linux", "aix"]) {
+      assert.deepEqual(planErase(p, 0).steps, [], p);
+      assert.deepEqual(planErase(p, -2).steps, [], p);
+    }
+    assert.deepEqual(planCopy("aix").steps, []);
+    assert.deepEqual(planSelectAllCopy("aix").steps, []);
+  });
+});
+
+describe("attach plan", () => {
+  const A = "Add-Type -AssemblyName System.Windows.Forms; ";
+  const STA = ["-NoProfile", "-NonInteractive", "-STA", "-Command"];
+  const body = (file: string): string =>
+    `${A}$c = New-Object System.Collections.Specialized.StringCollection; $c.Add(${file}) | Out-Null; ` +
+    "$d = New-Object System.Windows.Forms.DataObject; $d.SetFileDropList($c); ";
+
+  test("file with text, pasted", () => {
+    const script = body("'C:\\t\\o''brien.md'") +
+      "$t = [IO.File]::ReadAllText('C:\\t\\brief.txt'); if ($t) { $d.SetText($t) }; " +
+      `[System.Windows.Forms.Clipboard]::SetDataObject($d, $true); Start-Sleep -Milliseconds 90; ${sw("^v")}`;
+    assert.deepEqual(planAttachFile("win32", "C:\\t\\o'brien.md", "C:\\t\\brief.txt"), {
+      platform: "win32", steps: [{ cmd: "powershell", args: [...STA, script] }],
+    });
+  });
+
+  test("no text path and no paste leave those pieces out", () => {
+    const script = body("'C:\\a.md'") + "[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)";
+    assert.deepEqual(planAttachFile("win32", "C:\\a.md", undefined, false).steps, [{ cmd: "powershell", args: [...STA, script] }]);
+  });
+
+  test("only on Windows, and only with a file", () => {
+    assert.deepEqual(planAttachFile("darwin", "/a.md", "/t").steps, []);
+    assert.deepEqual(planAttachFile("linux", "/a.md").steps, []);
+    assert.deepEqual(planAttachFile("win32", "").steps, []);
+    assert.deepEqual(planAttachFile("win32", undefined).steps, []);
+  });
+
+  test("psQuote doubles every quote PowerShell reads as a single quote", () => {
+    assert.equal(psQuote("it's"), "'it''s'");
+    assert.equal(psQuote("a\u2018b\u2019c\u201Ad\u201Be"), "'a\u2018\u2018b\u2019\u2019c\u201A\u201Ad\u201B\u201Be'");
+    assert.equal(psQuote("'; Remove-Item x; '"), "'''; Remove-Item x; '''");
+    assert.equal(psQuote(undefined), "''");
+    assert.equal(psQuote(null), "''");
+  });
+});
+
+test("clipboard notices", () => {
+  assert.equal(clipboardNotice("darwin"), "Copied — press ⌘V to insert it");
+  assert.equal(clipboardNotice("linux"), "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically.");
+  assert.equal(clipboardNotice("win32"), "Copied — press Ctrl+V to insert it");
+  assert.equal(clipboardNotice("sunos"), "Copied — press Ctrl+V to insert it");
+});
+
+describe("runSteps with programs on PATH", () => {
+  // Tiny programs that log their name and arguments, then exit with a given status or hang.
+  const SLEEP = execFileSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).trim();
+  const setup = (programs: Record<string, "ok" | "fail" | "hang">): { env: NodeJS.ProcessEnv; log: () => string[]; done: () => void } => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-run-"));
+    const logFile = join(dir, "log");
+    for (const [name, how] of Object.entries(programs)) {
+      const tail = how === "ok" ? "exit 0" : how === "fail" ? "exit 3" : `exec ${SLEEP} 30`;
+      writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> "${logFile}"\n${tail}\n`);
+      chmodSync(join(dir, name), 0o755);
+    }
+    return {
+      env: { PATH: dir },
+      log: () => (existsSync(logFile) ? readFileSync(logFile, "utf8").trim().split("\n") : []),
+      done: () => rmSync(dir, { recursive: true, force: true }),
+    };
+  };
+
+  test("xdotool installed: all its runs, wtype never", async () => {
+    const t = setup({ xdotool: "ok", wtype: "ok" });
+    assert.equal(await runSteps(plan("linux", 2, true).steps, { env: t.env, wayland: false }), true);
+    assert.deepEqual(t.log(), [
+      "xdotool key --clearmodifiers --repeat 2 BackSpace", "xdotool key --clearmodifiers ctrl+v", "xdotool key --clearmodifiers Return",
+    ]);
+    t.done();
+  });
+
+  test("only wtype installed: xdotool is missing and wtype's runs follow", async () => {
+    const t = setup({ wtype: "ok" });
+    assert.equal(await runSteps(plan("linux", 1, false).steps, { env: t.env, wayland: false }), true);
+    assert.deepEqual(t.log(), ["wtype -k BackSpace", "wtype -M ctrl -k v -m ctrl"]);
+    t.done();
+  });
+
+  test("under Wayland wtype is tried first", async () => {
+    const t = setup({ xdotool: "ok", wtype: "ok" });
+    assert.equal(await runSteps(planCopy("linux").steps, { env: t.env, wayland: true }), true);
+    assert.deepEqual(t.log(), ["wtype -M ctrl c -m ctrl"]);
+    t.done();
+  });
+
+  test("an installed program that fails ends the step: no second set of keystrokes", async () => {
+    const t = setup({ xdotool: "fail", wtype: "ok" });
+    assert.equal(await runSteps(plan("linux", 2, false).steps, { env: t.env, wayland: false }), false);
+    assert.deepEqual(t.log(), ["xdotool key --clearmodifiers --repeat 2 BackSpace"]);
+    t.done();
+  });
+
+  test("neither installed fails; an empty plan succeeds", async () => {
+    const t = setup({});
+    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false }), false);
+    assert.equal(await runSteps([], { env: t.env }), true);
+    t.done();
+  });
+
+  test("a failing step stops the plan; a missing single program fails it", async () => {
+    const t = setup({ first: "fail", second: "ok" });
+    assert.equal(await runSteps([{ cmd: "first", args: ["a"] }, { cmd: "second", args: ["b"] }], { env: t.env }), false);
+    assert.deepEqual(t.log(), ["first a"]);
+    assert.equal(await runSteps([{ cmd: "absent", args: [] }, { cmd: "second", args: ["c"] }], { env: t.env }), false);
+    assert.deepEqual(t.log(), ["first a"]);
+    t.done();
+  });
+
+  test("arguments reach the program as they are, never through a shell", async () => {
+    const t = setup({ echoer: "ok" });
+    assert.equal(await run("echoer", ["$(touch pwned)", "a;b", "'q'"], false, { env: t.env }), true);
+    assert.deepEqual(t.log(), ["echoer $(touch pwned) a;b 'q'"]);
+    t.done();
+  });
+
+  test("run tells missing only when asked", async () => {
+    const t = setup({});
+    assert.equal(await run("absent", [], true, { env: t.env }), "missing");
+    assert.equal(await run("absent", [], false, { env: t.env }), false);
+    t.done();
+  });
+
+  test("a program that hangs is ended after the bound and counts as failed", async () => {
+    const t = setup({ xdotool: "hang", wtype: "ok" });
+    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false, limitMs: 300 }), false);
+    assert.deepEqual(t.log(), ["xdotool key --clearmodifiers ctrl+v"]);
+    t.done();
+  });
+});
