@@ -100,7 +100,16 @@ function entityOf(kind: string): BenchEntity {
   }
 }
 
-const entities: BenchEntity[] = Array.from({ length: COUNT }, () => entityOf(pickKind()));
+// The program reads its entities from a tab-separated file; going through that text gives the
+// labels the shape they have there (slices of one loaded text) rather than freshly built strings.
+const tsv = Array.from({ length: COUNT }, () => {
+  const e = entityOf(pickKind());
+  return `${e.label}\t${e.kind}\t${e.subtitle}`;
+}).join("\n");
+const entities: BenchEntity[] = tsv.split("\n").map((line) => {
+  const [label, kind, subtitle] = line.split("\t");
+  return { label, kind, subtitle };
+});
 const prepared = entities.map((e) => ({ label: fuzzysort.prepare(e.label), entity: e }));
 
 const median = (xs: number[]): number => {

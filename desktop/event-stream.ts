@@ -29,15 +29,19 @@ export function createEventStreamReader(onFrame: (frame: Frame) => void, maxEven
   let heldCR = false;
   let skipping = false;
 
+  // Where the search for the next blank line picks up: the text before it holds none.
+  let scanFrom = 0;
+
   const take = (text: string): void => {
     if (heldCR) { text = "\r" + text; heldCR = false; }
     if (text.endsWith("\r")) { heldCR = true; text = text.slice(0, -1); }
     buffer += text.replace(/\r\n/g, "\n");
     for (;;) {
-      const at = buffer.indexOf("\n\n");
+      const at = buffer.indexOf("\n\n", scanFrom);
       if (at < 0) break;
       const event = buffer.slice(0, at);
       buffer = buffer.slice(at + 2);
+      scanFrom = 0;
       if (skipping) { skipping = false; continue; }
       framesOf(event, onFrame);
     }
@@ -46,6 +50,7 @@ export function createEventStreamReader(onFrame: (frame: Frame) => void, maxEven
       buffer = buffer.endsWith("\n") ? "\n" : "";
       skipping = true;
     }
+    scanFrom = Math.max(0, buffer.length - 1);
   };
 
   return {

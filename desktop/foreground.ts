@@ -128,5 +128,7 @@ export function createForegroundReader(platform: Platform | string, options: For
     try { child.stdin?.end(); } catch { /* ending anyway */ }
   };
 
+  // Started now, so that the first trigger does not pay PowerShell's cold start.
+  start();
   return { ask, current: () => last, stop };
 }

@@ -250,9 +250,14 @@ export function checkDisplay(modulePath: string, env: NodeJS.ProcessEnv = proces
   throw new Error(`the display ${env.DISPLAY} did not accept the hook (${why})`);
 }
 
-/** uiohook-napi as a hook facility. Loading throws when the package or its binary is missing. */
+/**
+ * uiohook-napi as a hook facility. Loading throws when the package or its binary is missing, and
+ * on Linux when no X display accepts the hook: its native library opens the display as it loads
+ * (and its start ends the process without one), so the display is tried first in a child process.
+ */
 export function loadUiohook(): HookFacility {
   const modulePath = require.resolve("uiohook-napi");
+  if (process.platform === "linux") checkDisplay(modulePath);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const lib = require(modulePath) as Uiohook;
   if (!lib || !lib.uIOhook || !lib.UiohookKey) throw new Error("the hook package is incomplete");
@@ -260,10 +265,27 @@ export function loadUiohook(): HookFacility {
   return {
     keycodes: Object.freeze({ ...lib.UiohookKey }),
     on: (event: string, listener: (e: never) => void) => { hook.on(event, listener); },
-    start: () => {
-      if (process.platform === "linux") checkDisplay(modulePath);
-      hook.start();
-    },
+    start: () => hook.start(),
     stop: () => hook.stop(),
   } as HookFacility;
+}
+
+const LOADS = "try { require(process.argv[1]); process.stdout.write('ok'); } catch (e) { process.stdout.write(String(e && e.message)); }";
+
+/**
+ * Whether the hook package loads in this build, tried in a child process: loading its native
+ * library where no display answers spoils the exit of the process that loaded it.
+ */
+export function canLoadHook(): boolean {
+  let modulePath: string;
+  try { modulePath = require.resolve("uiohook-napi"); } catch { return false; }
+  const r = spawnSync(process.execPath, ["-e", LOADS, modulePath], {
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
+    stdio: ["ignore", "pipe", "ignore"],
+    timeout: DISPLAY_CHECK_TIMEOUT_MS,
+    killSignal: "SIGKILL",
+    encoding: "utf8",
+    windowsHide: true,
+  });
+  return r.stdout === "ok";
 }

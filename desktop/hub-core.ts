@@ -369,6 +369,148 @@ export function shapeProjects(json: unknown): Project[] {
   return out;
 }
 
+// ---- The carry and the streamed question --------------------------------------------------------
+
+/** The most ids of a line of work sent with a carry. */
+export const MAX_RESUMED_FROM = 8;
+/** The most entity references sent beside a local brief. */
+export const MAX_ENTITY_REFS = 32;
+/** The most characters of a question sent to the chat route. */
+export const MAX_ASK_CHARS = 8000;
+/** The most turns of the exchange so far sent with a question. */
+export const MAX_ASK_HISTORY = 30;
+
+/** A brief written by a model on this computer, as the capture route takes it. */
+export interface LocalBriefRecord {
+  brief: string;
+  topics: string[];
+  decisions: string[];
+  openQuestions: string[];
+}
+
+/** What the local step of a carry gave: a brief with its references, or the note of its failure. */
+export type LocalOutcome =
+  | { ok: true; brief: LocalBriefRecord; provider: string; model: string; entityRefs: string[] }
+  | { ok: false; note: string };
+
+/**
+ * The local step's answer as the carry can use it, or null when it answered nothing usable (a
+ * step that failed in itself counts as no result, and the selection goes as with any choice).
+ */
+export function shapeLocalOutcome(raw: unknown): LocalOutcome | null {
+  if (!isRecord(raw)) return null;
+  if (raw.ok === true) {
+    const b = raw.brief;
+    if (!isRecord(b) || typeof b.brief !== "string" || b.brief.trim() === "") return null;
+    if (typeof raw.provider !== "string" || typeof raw.model !== "string") return null;
+    return {
+      ok: true,
+      brief: { brief: b.brief, topics: textList(b.topics), decisions: textList(b.decisions), openQuestions: textList(b.openQuestions) },
+      provider: raw.provider,
+      model: raw.model,
+      entityRefs: textList(raw.entityRefs),
+    };
+  }
+  if (raw.ok === false && typeof raw.note === "string" && raw.note !== "") return { ok: false, note: raw.note };
+  return null;
+}
+
+/** The sentence a carry tells about the local model, or undefined when there is nothing to tell. */
+export function localNoteOf(outcome: LocalOutcome | null): string | undefined {
+  if (!outcome) return undefined;
+  if (outcome.ok) return `Brief written on this computer by ${outcome.provider} (${outcome.model}); the selection stayed here.`;
+  return outcome.note;
+}
+
+/** The capture route's body; JSON keeps the keys in this order. */
+export interface DesktopCaptureBody {
+  brief?: LocalBriefRecord;
+  entityRefs?: string[];
+  selection?: string;
+  sourceTool: string;
+  sourceTitle: string | null;
+  projectId?: string;
+  resumedFrom?: string[];
+  threadKey?: string;
+}
+
+export interface CaptureBodyArgs {
+  selection: unknown;
+  sourceTool: unknown;
+  sourceTitle: unknown;
+  /** The local step's outcome; only a written brief changes the body. */
+  local?: LocalOutcome | null;
+  /** The follow record, or null when there is none or it could not be read. */
+  follow?: ArmedFollow | null;
+  /** The line of work of the application the work comes from: `{ resumedFrom }`. */
+  lineage?: unknown;
+}
+
+/**
+ * The body of a carry. With a local brief the text itself stays here and only the brief and the
+ * references go; otherwise the text goes unchanged. A project id of the follow record is sent
+ * whether or not the record is armed: it is where the user chose to file.
+ */
+export function desktopCaptureBody(args: CaptureBodyArgs): DesktopCaptureBody {
+  const sourceTool = typeof args.sourceTool === "string" ? args.sourceTool : "";
+  const body: Partial<DesktopCaptureBody> = {};
+  const local = args.local;
+  if (local && local.ok) {
+    body.brief = {
+      brief: local.brief.brief,
+      topics: [...local.brief.topics],
+      decisions: [...local.brief.decisions],
+      openQuestions: [...local.brief.openQuestions],
+    };
+    body.entityRefs = local.entityRefs.slice(0, MAX_ENTITY_REFS);
+  } else {
+    body.selection = typeof args.selection === "string" ? args.selection : "";
+  }
+  body.sourceTool = sourceTool;
+  body.sourceTitle = typeof args.sourceTitle === "string" && args.sourceTitle !== "" ? args.sourceTitle : null;
+  const projectId = args.follow ? nonEmptyText(args.follow.projectId) : undefined;
+  if (projectId !== undefined) body.projectId = projectId;
+  const ids = lineageIds(args.lineage);
+  if (ids.length > 0) {
+    body.resumedFrom = ids.slice(0, MAX_RESUMED_FROM);
+    body.threadKey = `desktop:${sourceTool}:${ids[0]}`;
+  }
+  return body as DesktopCaptureBody;
+}
+
+function lineageIds(lineage: unknown): string[] {
+  if (!isRecord(lineage) || !Array.isArray(lineage.resumedFrom)) return [];
+  return lineage.resumedFrom.filter((id): id is string => typeof id === "string" && id !== "");
+}
+
+/** The chat route's body; JSON keeps the keys in this order. */
+export interface AskBody {
+  message: string;
+  sessionId?: string;
+  history?: unknown[];
+}
+
+/** The body of a question: the message cut, the chat it continues, the last turns of the exchange. */
+export function askBody(request: unknown): AskBody {
+  const r = isRecord(request) ? request : {};
+  const body: AskBody = { message: cutText(typeof r.message === "string" ? r.message : "", MAX_ASK_CHARS) };
+  const sessionId = nonEmptyText(r.sessionId);
+  if (sessionId !== undefined) body.sessionId = sessionId;
+  if (Array.isArray(r.history) && r.history.length > 0) body.history = r.history.slice(-MAX_ASK_HISTORY);
+  return body;
+}
+
+/** The first `max` 16-bit units, never ending in the first half of a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
 // ---- Small helpers ------------------------------------------------------------------------------
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

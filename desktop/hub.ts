@@ -4,10 +4,13 @@
 
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { createEventStreamReader } from "./event-stream";
+import type { LocalModelOptions } from "./local-model";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { ProtectedStorage } from "./platform/shell";
 import {
@@ -16,6 +19,7 @@ import {
   followBody, isOkStatus, isRecord, isTokenForm, normalizeHub, pairUrl, parseJson, putResult,
   readPolicy, repoLinkBody, resolvePath, resumePath, shapeExternal, shapeFollow, shapePrimer,
   shapeProjects, signedOutPut, statusFailure, unreachablePut,
+  askBody, desktopCaptureBody, localNoteOf, shapeLocalOutcome, type LocalOutcome,
   type ArmedFollow, type BucketMethod, type Device, type ExternalContext, type HubFailure,
   type ListResult, type ModelsPolicy, type Primer, type Project, type PutResult, type SignInResult,
 } from "./hub-core";
@@ -41,6 +45,8 @@ export interface HubDeps {
   /** The tray's "AI for memory" choice, asked afresh at every request that sends it. */
   modelsPolicy?: () => unknown;
   localModel?: LocalModelOps;
+  /** Options of the built-in local step (tests give their own servers and limits). */
+  localModelOptions?: LocalModelOptions;
   /** Seals the device token for this user on this computer. */
   secrets: ProtectedStorage;
   clock?: Clock;
@@ -59,7 +65,8 @@ export interface Lineage {
 }
 
 export type CarryResult =
-  | { ok: true; id: string; filedTo: string; project: string; localNote?: string }
+  /** `id` and `filedTo` are the Hub's answer, absent when it did not give them. */
+  | { ok: true; id?: string; filedTo?: string; project: string; localNote?: string }
   | HubFailure;
 
 export interface Turn {
@@ -165,6 +172,8 @@ export interface RequestContext {
   loadDevice(): Device | null;
   clock: Clock;
   timeoutMs: number;
+  /** A request inside another's limit: aborting that one aborts this one too. */
+  parent?: AbortSignal;
 }
 
 export interface SendOptions {
@@ -211,6 +220,10 @@ export async function withHubCall<T>(
     if (timer !== null) ctx.clock.clearTimeout(timer);
     timer = null;
   };
+  const parent = ctx.parent;
+  const onParentAbort = (): void => controller.abort(parent?.reason);
+  if (parent?.aborted) onParentAbort();
+  else parent?.addEventListener("abort", onParentAbort, { once: true });
   const call: HubCall = {
     device,
     signal: controller.signal,
@@ -233,6 +246,7 @@ export async function withHubCall<T>(
     return outcomes.failed(call.reasonFor(err), call);
   } finally {
     stopLimit();
+    parent?.removeEventListener("abort", onParentAbort);
   }
 }
 
@@ -242,10 +256,10 @@ export async function readBodyText(res: Response): Promise<string> {
   return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
 }
 
-/** The body as JSON, or undefined when it is not JSON or its reading failed. */
+/** The body as JSON (a leading byte-order mark is no part of it), or undefined when it is not JSON or its reading failed. */
 export async function readBodyJson(res: Response): Promise<unknown> {
   try {
-    return parseJson(await readBodyText(res));
+    return parseJson((await readBodyText(res)).replace(/^\ufeff/, ""));
   } catch {
     return undefined;
   }
@@ -303,8 +317,9 @@ export function createHub(deps: HubDeps): Hub {
     cancelPending();
     const origin = normalizeHub(originOverride || envHub() || "");
     const state = randomBytes(16).toString("hex");
+    // An unknown host name is left out of the approval page's query; the label still names something.
     const name = safeHostName(hostName);
-    const label = `Kelvora Desktop on ${name}`;
+    const label = `Kelvora Desktop on ${name || "this computer"}`;
 
     return new Promise<SignInResult>((resolve) => {
       if (!deps.secrets.isAvailable()) {
@@ -458,9 +473,14 @@ export function createHub(deps: HubDeps): Hub {
     });
   }
 
-  /** A GET or body request whose answer is read as JSON; any failure gives `fallback`. */
-  function jsonRequest<T>(method: string, path: string, options: SendOptions, shape: (json: unknown) => T, fallback: () => T): Promise<T> {
-    return withHubCall<T>(ctx, { signedOut: fallback, failed: fallback }, async (call) => {
+  /**
+   * A GET or body request whose answer is read as JSON; any failure gives `fallback`. With
+   * `parent`, it runs inside that request's limit as well as its own.
+   */
+  function jsonRequest<T>(
+    method: string, path: string, options: SendOptions, shape: (json: unknown) => T, fallback: () => T, parent?: AbortSignal,
+  ): Promise<T> {
+    return withHubCall<T>(parent ? { ...ctx, parent } : ctx, { signedOut: fallback, failed: fallback }, async (call) => {
       const res = await call.send(method, path, options);
       if (!isOkStatus(res.status)) {
         discardBody(res);
@@ -491,8 +511,8 @@ export function createHub(deps: HubDeps): Hub {
     return jsonRequest(plan.method, plan.path, plan.body === undefined ? {} : { json: plan.body }, (json) => json ?? null, () => null);
   }
 
-  function armedFollow(): Promise<ArmedFollow | null> {
-    return jsonRequest("GET", PATHS.follow, {}, shapeFollow, () => null);
+  function armedFollow(parent?: AbortSignal): Promise<ArmedFollow | null> {
+    return jsonRequest("GET", PATHS.follow, {}, shapeFollow, () => null, parent);
   }
 
   function fileableProjects(): Promise<Project[]> {
@@ -517,18 +537,87 @@ export function createHub(deps: HubDeps): Hub {
 
   // ---- Carry and the streamed question (built on the frame above) --------------------------------
 
-  async function carry(): Promise<CarryResult> {
-    if (!loadDevice()) return failure(REASONS.signedOut, true);
-    return failure("not built");
+  let localModule: LocalModelOps | null = null;
+
+  /** The writer of local briefs: the start-up's, else module local-model, loaded at first need. */
+  function localModel(): LocalModelOps {
+    if (deps.localModel) return deps.localModel;
+    if (!localModule) {
+      const mod = require("./local-model") as typeof import("./local-model");
+      const options: LocalModelOptions = { clock, ...deps.localModelOptions };
+      localModule = { distillLocally: (text, tool, title) => mod.distillLocally(text, tool, title, options) };
+    }
+    return localModule;
   }
 
-  async function ask(_request: AskRequest, onFrame: (frame: AskFrame) => void): Promise<AskResult> {
-    if (!loadDevice()) {
-      safeFrame(onFrame, { kind: "error", status: 401 });
-      return { ok: false, unauthorized: true };
+  /** The local step; one that fails in itself gives no result, and the text then goes as it is. */
+  async function localStep(selection: string, sourceTool: string, sourceTitle: string): Promise<LocalOutcome | null> {
+    try {
+      return shapeLocalOutcome(await localModel().distillLocally(selection, sourceTool, sourceTitle));
+    } catch {
+      return null;
     }
-    safeFrame(onFrame, { kind: "error", status: 0, reason: "not built" });
-    return { ok: false };
+  }
+
+  async function carry(selection: string, sourceTool: string, sourceTitle?: string | null, lineage?: Lineage | null): Promise<CarryResult> {
+    try {
+      if (!loadDevice()) return failure(REASONS.signedOut, true);
+      // One reading decides both the local step and the header.
+      const models = policy();
+      // The local step has limits of its own and runs before the Hub's limit starts.
+      const local = models === "local" ? await localStep(selection, sourceTool, sourceTitle ?? "") : null;
+      return await withHubCall<CarryResult>(ctx, {
+        signedOut: () => failure(REASONS.signedOut, true),
+        failed: (reason) => failure(reason),
+      }, async (call) => {
+        // A follow record that cannot be read files the work as the user's own.
+        const follow = await armedFollow(call.signal);
+        if (call.timedOut()) return failure(REASONS.timedOut);
+        const body = desktopCaptureBody({ selection, sourceTool, sourceTitle, local, follow, lineage });
+        const res = await call.send("POST", PATHS.capture, { json: body, headers: { "x-kelvora-models": models } });
+        if (!isOkStatus(res.status)) {
+          discardBody(res);
+          return statusFailure(res.status);
+        }
+        return carryAnswer(await readBodyJson(res), follow, localNoteOf(local));
+      });
+    } catch (err) {
+      return failure(failureMessage(err));
+    }
+  }
+
+  function ask(request: AskRequest, onFrame: (frame: AskFrame) => void): Promise<AskResult> {
+    const pass = (frame: AskFrame): void => safeFrame(onFrame, frame);
+    return withHubCall<AskResult>(ctx, {
+      signedOut: () => {
+        pass({ kind: "error", status: 401 });
+        return { ok: false, unauthorized: true };
+      },
+      failed: (reason) => {
+        pass({ kind: "error", status: 0, reason });
+        return { ok: false };
+      },
+    }, async (call) => {
+      const res = await openStream(call, PATHS.chat, JSON.stringify(askBody(request)));
+      const status = res.statusCode ?? 0;
+      if (!isOkStatus(status) || status === 204 || status === 205) {
+        // Refused, or an answer that has no body by its status.
+        res.on("error", () => undefined);
+        res.resume();
+        pass({ kind: "error", status });
+        return { ok: false, status };
+      }
+      // The answer has begun: however long it runs, nothing bounds it from here.
+      call.stopLimit();
+      let closed = false;
+      const reader = createEventStreamReader((frame) => {
+        if (frame.kind === "done" || frame.kind === "error") closed = true;
+        pass(frame as AskFrame);
+      });
+      await readToEnd(res, reader);
+      if (!closed) pass({ kind: "done" });
+      return { ok: true };
+    });
   }
 
   return {
@@ -537,11 +626,83 @@ export function createHub(deps: HubDeps): Hub {
   };
 }
 
+/** The carry's answer from the Hub's JSON (anything but a record reads as an empty one). */
+function carryAnswer(json: unknown, follow: ArmedFollow | null, localNote: string | undefined): CarryResult {
+  const answer = isRecord(json) ? json : {};
+  const result: Extract<CarryResult, { ok: true }> = { ok: true, project: "" };
+  if (typeof answer.id === "string") result.id = answer.id;
+  if (typeof answer.filedTo === "string") result.filedTo = answer.filedTo;
+  result.project = follow && typeof follow.projectName === "string" ? follow.projectName : "";
+  if (localNote !== undefined) result.localNote = localNote;
+  return result;
+}
+
+/**
+ * POSTs a JSON body to the device's Hub and settles with the answer's head. Plain node:http(s),
+ * so that the answer's body has no time limit once the call's own limit is stopped; redirects
+ * are answered, never followed, and the token goes to the device's own Hub only.
+ */
+function openStream(call: HubCall, path: string, body: string): Promise<IncomingMessage> {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const url = new URL(call.device.hub + path);
+    const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
+    if (!send) {
+      reject(new Error(`cannot reach a Hub at ${url.protocol}`));
+      return;
+    }
+    const req = send(url, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${call.device.token}`,
+        "content-type": "application/json",
+        accept: "text/event-stream",
+        "content-length": String(Buffer.byteLength(body)),
+      },
+      signal: call.signal,
+    }, resolve);
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Feeds the answer's body to the reader; settles at its end, rejects when it breaks off. */
+function readToEnd(res: IncomingMessage, reader: ReturnType<typeof createEventStreamReader>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      res.destroy();
+      reject(err);
+    };
+    res.on("data", (piece: Buffer) => {
+      if (settled) return;
+      try {
+        reader.push(piece);
+      } catch (err) {
+        fail(err);
+      }
+    });
+    res.on("end", () => {
+      if (settled) return;
+      settled = true;
+      try {
+        reader.end();
+        resolve();
+      } catch (err) {
+        reject(err);
+      }
+    });
+    res.on("error", fail);
+    res.on("close", () => fail(new Error("the connection closed before the answer ended")));
+  });
+}
+
 function safeHostName(hostName: () => string): string {
   try {
-    return hostName() || "this computer";
+    return hostName() || "";
   } catch {
-    return "this computer";
+    return "";
   }
 }
 

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { parseList, type CarriedThread, type Entity } from "./list-core";
 import { systemClock, type Clock } from "./platform/clock";
 import type { Shell } from "./platform/shell";
+import ideMentions from "./vendor/ide-mentions-core";
 import { copyFileAtomic, writeFileAtomic } from "./write-file";
 
 export const LIST_FILE = "entities.tsv";
@@ -102,20 +103,9 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     get state() { return state; },
     loadEntities,
     tsvPath,
-    freshness: () => coreFreshness(state.synced || null, clock.now()).text,
+    freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
     writeUserList: (text) => writeFileAtomic(userTsvPath(shell), text),
     importUserList: (source) => copyFileAtomic(source, userTsvPath(shell)),
   };
 }
 
-// STAND-IN until the shared mention core lands: the same rule as its `freshness`.
-function coreFreshness(stamp: string | null, now: number): { stale: boolean; text: string } {
-  const never = { stale: true, text: "never synced \u2014 run Kelvora: Sync entities" };
-  if (!stamp) return never;
-  const at = Date.parse(stamp);
-  if (Number.isNaN(at)) return never;
-  const days = Math.floor((now - at) / 86_400_000);
-  if (days <= 0) return { stale: false, text: "synced today" };
-  if (days === 1) return { stale: false, text: "synced yesterday" };
-  return { stale: days >= 7, text: `synced ${days} days ago` };
-}

@@ -2,6 +2,9 @@
 // The decisions are the shared distill core's; this module performs its requests to the loopback
 // servers, within their time limits, and turns what happened into a result and a note.
 import { request as httpRequest } from "node:http";
+import { StringDecoder } from "node:string_decoder";
+import { localNoteOf, shapeLocalOutcome } from "./hub-core";
+import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import distill, { type LocalBrief, type LocalProvider } from "./vendor/qz-local-distill-core";
 import drop from "./vendor/qz-drop-core";
 
@@ -32,36 +35,62 @@ export interface LocalModelOptions {
   providers?: readonly LocalProvider[];
   probeTimeoutMs?: number;
   distillTimeoutMs?: number;
+  /** The clock of the built-in HTTP exchange's time limits (unused with `request`). */
+  clock?: Clock;
 }
 
 export class LocalTimeout extends Error {
   constructor() { super("the local model did not answer in time"); }
 }
 
-/** Plain HTTP to the loopback server: the whole exchange within `timeoutMs`, the reply bounded. */
-export const httpLocalRequest: LocalRequest = (x) => new Promise<LocalReply>((resolve, reject) => {
-  let settled = false;
-  const settle = (fn: () => void): void => { if (!settled) { settled = true; clearTimeout(timer); fn(); } };
-  const req = httpRequest(x.url, { method: x.method, headers: x.headers }, (res) => {
-    res.setEncoding("utf8");
-    let text = "";
-    let size = 0;
-    res.on("data", (chunk: string) => {
-      size += Buffer.byteLength(chunk);
-      if (size > MAX_REPLY_BYTES) {
-        settle(() => reject(new Error("the local model's reply was too large")));
-        req.destroy();
-        return;
-      }
-      text += chunk;
+/**
+ * Plain HTTP to the loopback server: the whole exchange, answer body included, within
+ * `timeoutMs` on the given clock, and at most MAX_REPLY_BYTES of the answer read.
+ */
+export function createHttpLocalRequest(clock: Clock = systemClock): LocalRequest {
+  return (x) => new Promise<LocalReply>((resolve, reject) => {
+    let settled = false;
+    let timer: TimerHandle | null = null;
+    const settle = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      fn();
+    };
+    const headers: Record<string, string> = { ...x.headers };
+    if (x.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(x.body));
+    const req = httpRequest(x.url, { method: x.method, headers, agent: false }, (res) => {
+      const decoder = new StringDecoder("utf8");
+      let text = "";
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) {
+          settle(() => reject(new Error("the local model's reply was too large")));
+          req.destroy();
+          return;
+        }
+        text += decoder.write(chunk);
+      });
+      res.on("end", () => settle(() => resolve({ status: res.statusCode ?? 0, text: text + decoder.end() })));
+      res.on("error", (err) => settle(() => reject(err)));
+      // A connection that closes before the answer ended is a failed exchange, never a hang.
+      res.on("close", () => settle(() => reject(new Error("the local model's answer was cut short"))));
     });
-    res.on("end", () => settle(() => resolve({ status: res.statusCode ?? 0, text })));
-    res.on("error", (err) => settle(() => reject(err)));
+    timer = clock.setTimeout(() => {
+      settle(() => reject(new LocalTimeout()));
+      req.destroy();
+    }, x.timeoutMs);
+    req.on("error", (err) => settle(() => reject(err)));
+    req.end(x.body);
   });
-  const timer = setTimeout(() => { settle(() => reject(new LocalTimeout())); req.destroy(); }, x.timeoutMs);
-  req.on("error", (err) => settle(() => reject(err)));
-  req.end(x.body);
-});
+}
+
+export const httpLocalRequest: LocalRequest = createHttpLocalRequest();
+
+const requestOf = (options: LocalModelOptions): LocalRequest =>
+  options.request ?? (options.clock ? createHttpLocalRequest(options.clock) : httpLocalRequest);
 
 const jsonOrNull = (text: string): unknown => {
   try { return JSON.parse(text); } catch { return null; }
@@ -69,7 +98,7 @@ const jsonOrNull = (text: string): unknown => {
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 export async function probeLocalModels(options: LocalModelOptions = {}): Promise<ProbeResult> {
-  const send = options.request ?? httpLocalRequest;
+  const send = requestOf(options);
   const timeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const providers: ProbeEntry[] = [];
   for (const provider of options.providers ?? distill.PROVIDERS) {
@@ -110,7 +139,7 @@ export async function distillLocally(text: unknown, sourceTool: unknown, sourceT
     });
     let reply: LocalReply;
     try {
-      reply = await (options.request ?? httpLocalRequest)({
+      reply = await requestOf(options)({
         url: req.url, method: "POST", headers: { ...req.headers }, body: JSON.stringify(req.body),
         timeoutMs: options.distillTimeoutMs ?? DISTILL_TIMEOUT_MS,
       });
@@ -129,7 +158,5 @@ export async function distillLocally(text: unknown, sourceTool: unknown, sourceT
 
 /** The sentence a carry tells about the local step, or null when there is nothing to tell. */
 export function localNoteFor(result: DistillResult | null): string | null {
-  if (!result) return null;
-  if (result.ok) return `Brief written on this computer by ${result.provider} (${result.model}); the selection stayed here.`;
-  return result.note;
+  return localNoteOf(shapeLocalOutcome(result)) ?? null;
 }

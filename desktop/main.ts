@@ -5,7 +5,7 @@ import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
 } from "./chords";
 import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./foreground";
-import { createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./hook";
+import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub";
 import { createInserter, type Inserter } from "./insert";
 import { createFeatures, type Features } from "./later";
@@ -189,6 +189,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     onPickMove: (p) => features.onPickMove(p),
     closeOnOutsideClick: (p) => features.closeOnOutsideClick(p),
     loadFacility: options.loadHookFacility,
+    log: warn,
   });
 
   const picker = (options.createPickerController ?? defaultCreatePickerController)({
@@ -231,6 +232,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     },
     carrySelection: () => features.carrySelection(),
     resumeIntoFocused: () => features.resumeIntoFocused(),
+    log: warn,
   });
 
   const welcomeOnce = (): void => {
@@ -300,6 +302,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     run({
       shell, clock, switches, picker,
       record: () => inserter.record(),
+      canLoadHook,
       warmReader: () => warmReader(features),
     }).catch((err: unknown) => {
       console.error(`Kelvora: self-check failed — ${messageOf(err)}`);

@@ -210,9 +210,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       onBlur: () => undefined,
       onClosed: (l) => { closedListeners.push(l); },
       send: (channel, ...args) => {
+        // One JSON text crosses to the page: far cheaper than the driver's value-by-value copy of
+        // a large record (an open carries the whole entity list).
+        const payload = JSON.stringify(args);
         void withPage((p) => p.evaluate(
-          ([name, c, a]) => { const d = (globalThis as Record<string, unknown>)[name as string]; if (typeof d === "function") d(c, a); },
-          [BROWSER_DELIVER, channel, args] as const,
+          ([name, c, json]) => { const d = (globalThis as Record<string, unknown>)[name]; if (typeof d === "function") d(c, JSON.parse(json)); },
+          [BROWSER_DELIVER, channel, payload] as [string, string, string],
         )).catch(() => undefined);
       },
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),

@@ -7,7 +7,7 @@
 // window's page and in the browser extension.
 
 import { MAX_HTML, textFromHtml } from "./drop/html";
-import { SOURCES, hostPasses, identifierFrom, type DropKind, type SourceRule } from "./drop/sources";
+import { SOURCES, hostPasses, identifierFrom, type DropKind } from "./drop/sources";
 import { cut, listOf, recordOf, textOf, tidy } from "./drop/text";
 
 export type { DropKind, SourceRule, PathRule, IdPattern } from "./drop/sources";
@@ -28,13 +28,16 @@ export interface DroppedFile {
   type: string;
 }
 
-/** What a drop offers. Any field may be missing or of another shape. */
+/**
+ * What a drop offers: the offered drag types, the URI list text, plain text, markup and files.
+ * Coming from a page, any field may in fact be missing or of another shape; `read` copes.
+ */
 export interface DragPayload {
-  types?: unknown;
-  uriList?: unknown;
-  text?: unknown;
-  html?: unknown;
-  files?: unknown;
+  types?: readonly string[];
+  uriList?: string;
+  text?: string;
+  html?: string;
+  files?: readonly DroppedFile[];
 }
 
 /** Which application an address belongs to, what kind of item it is, and its identifier. */
@@ -236,15 +239,15 @@ function read(payload?: DragPayload | null): DropRead {
   };
 }
 
-/** The part of an address before its query or fragment, split at "/", last non-empty piece. */
+/** The part of an address before its query or fragment, split at "/", the last part that is not empty. */
 function lastSegment(url: string): string {
   let end = url.length;
   const q = url.indexOf("?");
   const h = url.indexOf("#");
   if (q >= 0) end = q;
   if (h >= 0 && h < end) end = h;
-  const pieces = url.slice(0, end).split("/");
-  for (let i = pieces.length - 1; i >= 0; i--) if (pieces[i]) return pieces[i];
+  const parts = url.slice(0, end).split("/");
+  for (let i = parts.length - 1; i >= 0; i--) if (parts[i]) return parts[i];
   return "";
 }
 

@@ -269,6 +269,23 @@ describe("request details", () => {
     assert.deepEqual(await hub.fetchList(), { ok: true, text: "\ufefflabel\tkind\n" });
   });
 
+  test("a JSON answer that begins with a byte-order mark is still JSON", async () => {
+    const hub = makeHub();
+    const bom = (json: unknown): Reply => ({ text: "\ufeff" + JSON.stringify(json), headers: { "content-type": "application/json" } });
+    const cases: [string, string, unknown, () => Promise<unknown>, unknown][] = [
+      ["GET", "/api/kez/follow", { armed: { projectId: "p1", projectName: "Atlas", armed: true } }, () => hub.armedFollow(),
+        { projectId: "p1", projectName: "Atlas", armed: true }],
+      ["GET", "/api/projects/fileable", { projects: [{ id: "p1", name: "Atlas" }] }, () => hub.fileableProjects(), [{ id: "p1", name: "Atlas" }]],
+      ["GET", "/api/kez/resume", { primer: "# P" }, () => hub.resume(), { primer: "# P", summary: "carried work", sources: [] }],
+      ["PUT", "/api/kez/repo-link", { projectId: "p1", projectName: "Atlas" }, () => hub.linkRepo("org/repo", "p1"),
+        { ok: true, status: 200, body: { projectId: "p1", projectName: "Atlas" } }],
+    ];
+    for (const [method, path, json, call, want] of cases) {
+      fakeHub.reply(method, path, bom(json));
+      assert.deepEqual(await call(), want, path);
+    }
+  });
+
   test("a bucket delete with a bad id sends nothing rather than emptying the bucket", async () => {
     const hub = makeHub();
     for (const payload of [{ id: "" }, { id: 5 }, {}]) assert.equal(await hub.bucket("DELETE", payload), null);

@@ -282,6 +282,20 @@ describe("pairing sign-in", () => {
     const throwing = rig.make({ openExternal: () => { throw new Error("no shell"); } });
     assert.deepEqual(await throwing.signIn(), { ok: false, reason: "could not open a browser (no shell)" });
 
+    const listen = NetServer.prototype.listen;
+    NetServer.prototype.listen = function (this: NetServer) {
+      process.nextTick(() => this.emit("error", new Error("listen EACCES: permission denied 127.0.0.1")));
+      return this;
+    } as typeof listen;
+    try {
+      assert.deepEqual(await rig.make({ openExternal: () => assert.fail("no port, no browser") }).signIn(), {
+        ok: false, reason: "could not open a local port (listen EACCES: permission denied 127.0.0.1)",
+      });
+    } finally {
+      NetServer.prototype.listen = listen;
+    }
+    assert.equal(rig.clock.pending(), 0, "no wait was started");
+
     rig.secrets.available = false;
     rig.browser.failWith = null;
     assert.deepEqual(await rig.hub.signIn(), {
@@ -302,6 +316,22 @@ describe("pairing sign-in", () => {
     assert.equal(existsSync(deviceFile()), false);
     assert.deepEqual(readdirNames(join(rig.dir, "user data")), []);
     assert.equal(await refusesConnections(rig.browser.pairing().port), true);
+  });
+
+  test("a host name that cannot be had is left out of the query; the label still names the computer", async () => {
+    const cases: [string, () => string][] = [
+      ["empty", () => ""],
+      ["failing", () => { throw new Error("no host name"); }],
+    ];
+    for (const [name, hostName] of cases) {
+      const hub = rig.make({ hostName });
+      const signIn = hub.signIn();
+      const opened = new URL(await rig.browser.nextOpen());
+      assert.deepEqual([...opened.searchParams.keys()], ["port", "state"], name);
+      const a = await rig.browser.post({ token: "kvd_0123456789abcdefXYZ", state: rig.browser.pairing().state });
+      assert.equal(a.status, 200, name);
+      assert.deepEqual(await signIn, { ok: true, label: "Kelvora Desktop on this computer" }, name);
+    }
   });
 
   test("the origin given to signIn takes the place of the environment's", async () => {

@@ -196,10 +196,10 @@ describe("read", () => {
   });
 
   test("three files and no text", () => {
-    const r = read({
+    const r = read(anyArg({
       types: ["Files"],
       files: [{ name: "a.pdf", size: 1200.7, type: "application/pdf" }, { name: "b.txt", size: 0, type: "" }, { name: "c", size: -5 }],
-    });
+    }));
     assert.equal(r.kind, "file");
     assert.equal(r.title, "3 files");
     assert.equal(summary(r), "file · 3 files");
@@ -212,9 +212,9 @@ describe("read", () => {
   });
 
   test("file fields of other shapes are bounded and defaulted", () => {
-    const r = read({
+    const r = read(anyArg({
       files: [null, "x", { name: "n".repeat(300), size: "12", type: "t".repeat(150) }, { size: Infinity }, { size: NaN }],
-    });
+    }));
     assert.equal(r.files.length, 3);
     assert.deepEqual(r.files[0], { name: "n".repeat(200), size: 0, type: "t".repeat(100) });
     assert.equal(r.files[1].size, 0);
@@ -223,7 +223,7 @@ describe("read", () => {
 
   test("at most 20 files, 20 addresses and 40 types are read", () => {
     const r = read({
-      files: Array.from({ length: 25 }, (_, i) => ({ name: `f${i}` })),
+      files: Array.from({ length: 25 }, (_, i) => ({ name: `f${i}`, size: 1, type: "" })),
       uriList: Array.from({ length: 25 }, (_, i) => `https://x.example/${i}`).join("\n"),
       types: Array.from({ length: 45 }, (_, i) => `app/t${i}`),
     });

@@ -193,6 +193,11 @@ const PAGE_CSS = `
       accept();
     });
     el.addEventListener("mouseenter", () => hoverTo(i));
+    // A pointer that starts moving inside the row it rested on also takes that row.
+    el.addEventListener("mousemove", (e) => {
+      if (e.movementX !== 0 || e.movementY !== 0) pointerMoved = true;
+      hoverTo(i);
+    });
     return el;
   }
 

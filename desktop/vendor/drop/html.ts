@@ -47,21 +47,17 @@ function dropScriptsAndStyles(s: string): string {
   return parts.join("");
 }
 
-/** Every other tag, "<" to the next ">", becomes a blank; a "<" with no ">" after it is text. */
+const TAG = /<[^>]*>/g;
+
+/**
+ * Every other tag, "<" to the next ">", becomes a blank; a "<" with no ">" after it is text.
+ * The pattern runs only up to the last ">", where every "<" has a ">" ahead of it, so each match
+ * is found in one pass; after the last ">" nothing can be a tag.
+ */
 function blankTags(s: string): string {
-  const parts: string[] = [];
-  let last = 0;
-  let i = s.indexOf("<");
-  while (i >= 0) {
-    const j = s.indexOf(">", i + 1);
-    if (j < 0) break; // no ">" anywhere after: every later "<" is text too
-    parts.push(s.slice(last, i), " ");
-    last = j + 1;
-    i = s.indexOf("<", last);
-  }
-  if (!parts.length) return s;
-  parts.push(s.slice(last));
-  return parts.join("");
+  const lastGt = s.lastIndexOf(">");
+  if (lastGt < 0) return s;
+  return s.slice(0, lastGt + 1).replace(TAG, " ") + s.slice(lastGt + 1);
 }
 
 const DECODED = new Map<string, string>([

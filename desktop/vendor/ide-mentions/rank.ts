@@ -1,53 +1,60 @@
 // Ranking entity hits for what was typed after `##`.
 //
 // Scores: 3 when the lower-cased label begins with the query, 2 when it holds it elsewhere, 1
-// when the lower-cased kind begins with it (every entity scores 1 for the empty query), and the
-// rest is dropped. Hits come best first; equal scores by label under the user's locale, and
-// labels that collate equal keep their input order.
+// when the lower-cased kind begins with it (every entity scores 1 for the empty query); the rest
+// is dropped. Hits come best first; equal scores by label under the user's locale, and labels
+// that collate equal keep their input order.
 //
-// This runs on every keystroke over lists of a hundred thousand entities, so it avoids a
-// comparison sort over the collator: the order of printable-ASCII labels comes from verified
-// collation tables (collation.ts) through a radix sort on packed primary ranks, any other label
-// is sorted with the collator itself, and the two sorted runs are merged with the collator.
-// Nothing is kept between calls.
+// This runs on every keystroke over lists of a hundred thousand entities, where a comparison
+// sort through the collator takes hundreds of milliseconds. So the labels that the verified
+// collation tables describe (collation.ts: nearly every Latin-script label) are ordered by a
+// radix sort on the score and the primary ranks of their first seven characters, and the runs
+// that tie there by a three-way radix quicksort on the following ranks, accents and case
+// settling what the primaries leave equal. Any other label is sorted with the collator itself,
+// and the two sorted runs are merged with the collator. The result is exactly the collator's
+// order. Nothing is kept between calls.
 
-import { asciiOrderOf, compareAscii, compareLabels, NOT_PRINTABLE_ASCII, type AsciiOrder } from "./collation";
+import { collationTables, compareByTables, compareLabels, TABLE_SIZE, type CollationTables } from "./collation";
 
 export interface RankedEntity {
   label?: unknown;
   kind?: unknown;
 }
 
-/** Below this many hits, the collator alone sorts them. */
+/** Up to this many hits, the collator alone sorts them. */
 const SMALL = 64;
-/** Runs of labels tied on their packed prefix at least this long are radix-sorted again. */
-const RADIX_RUN = 192;
-/** Characters packed into one radix key: two words of four 7-bit primary ranks. */
-const KEY_CHARS = 8;
+/** Characters packed into one radix key: 8-bit primary ranks, three beside the score, four more. */
+const KEY_CHARS = 7;
+/** Tied runs up to this long are finished by insertion, longer ones by a comparison sort. */
+const INSERTION_RUN = 12;
 
-/** Scores per entity index for a trimmed, lower-cased query (0: dropped). */
-function scoreAll(list: ReadonlyArray<unknown>, q: string, scores: Uint8Array): number {
+/** The hits of one query, in input order. */
+interface Hits {
+  count: number;
+  index: Int32Array;
+  labels: string[];
+  scores: Uint8Array;
+}
+
+function collectHits(list: ReadonlyArray<unknown>, q: string): Hits {
   const n = list.length;
-  let kept = 0;
+  const index = new Int32Array(n);
+  const labels: string[] = [];
+  const scores = new Uint8Array(n);
+  let m = 0;
   if (q === "") {
     for (let i = 0; i < n; i++) {
       const e = list[i] as RankedEntity | null | undefined;
-      if (e && typeof e.label === "string" && e.label !== "") {
-        scores[i] = 1;
-        kept++;
-      }
+      if (!e) continue;
+      const label = e.label;
+      if (typeof label !== "string" || label === "") continue;
+      index[m] = i;
+      labels.push(label);
+      scores[m++] = 1;
     }
-    return kept;
+    return { count: m, index, labels, scores };
   }
   const kindStarts = new Map<unknown, boolean>();
-  const kindScore = (kind: unknown): number => {
-    let starts = kindStarts.get(kind);
-    if (starts === undefined) {
-      starts = typeof kind === "string" && kind.toLowerCase().startsWith(q);
-      kindStarts.set(kind, starts);
-    }
-    return starts ? 1 : 0;
-  };
   const finder = asciiFinder(q);
   for (let i = 0; i < n; i++) {
     const e = list[i] as RankedEntity | null | undefined;
@@ -62,77 +69,107 @@ function scoreAll(list: ReadonlyArray<unknown>, q: string, scores: Uint8Array): 
       const at = label.toLowerCase().indexOf(q);
       score = at === 0 ? 3 : at > 0 ? 2 : 0;
     }
-    if (score === 0) score = kindScore(e.kind);
-    if (score) {
-      scores[i] = score;
-      kept++;
+    if (score === 0) {
+      const kind = e.kind;
+      let starts = kindStarts.get(kind);
+      if (starts === undefined) {
+        starts = typeof kind === "string" && kind.toLowerCase().startsWith(q);
+        kindStarts.set(kind, starts);
+      }
+      if (!starts) continue;
+      score = 1;
     }
+    index[m] = i;
+    labels.push(label);
+    scores[m++] = score;
   }
-  return kept;
+  return { count: m, index, labels, scores };
 }
 
 /**
  * For a query of ASCII characters, a pattern that finds it in a label exactly where it occurs in
  * the label's default lower-casing, without lower-casing every label: each query character
- * consumes one label unit, its upper-case form included. Two non-ASCII characters lower-case to
- * ASCII: KELVIN SIGN to "k", and CAPITAL I WITH DOT ABOVE to "i" and a combining dot, which can
- * therefore only end a match of an ASCII query.
+ * consumes one label unit, its upper-case form included. Only two other characters lower-case
+ * to ASCII: KELVIN SIGN to "k", and CAPITAL I WITH DOT ABOVE to "i" and a combining dot, which
+ * can therefore only end a match of an ASCII query.
  */
 function asciiFinder(q: string): RegExp | null {
   let source = "";
   for (let i = 0; i < q.length; i++) {
     const c = q.charCodeAt(i);
     if (c > 0x7f) return null;
-    const hex = (code: number) => "\\u" + code.toString(16).padStart(4, "0");
     if (c >= 0x61 && c <= 0x7a) {
       let cls = q[i] + q[i].toUpperCase();
       if (c === 0x6b) cls += "\\u212a";
       if (c === 0x69 && i === q.length - 1) cls += "\\u0130";
       source += `[${cls}]`;
     } else {
-      source += hex(c);
+      source += "\\u" + c.toString(16).padStart(4, "0");
     }
   }
   return new RegExp(source, "g");
 }
 
-/** Sorts [from, to) of `ord` (positions into `labels`), whose labels all tie on their first `depth` primaries. */
-function radixSort(
-  order: AsciiOrder, labels: string[], scores: Uint8Array, ord: Int32Array, from: number, to: number, depth: number,
-  scratch: Scratch,
-): void {
-  const P = order.primary;
-  const { hi, lo, ord2, hi2, lo2 } = scratch;
-  const withScore = depth === 0;
-  for (let j = from; j < to; j++) {
-    const s = labels[ord[j]];
-    const len = s.length;
-    let h = 0;
-    let l = 0;
-    for (let k = 0; k < 4; k++) {
-      const at = depth + k;
-      h = (h << 7) | (at < len ? P[s.charCodeAt(at)] : 0);
+/** Scratch space of one sort: radix keys by hit, the second order buffer and the digit counts. */
+interface Radix {
+  tables: CollationTables;
+  labels: string[];
+  scores: Uint8Array;
+  hi: Int32Array;
+  lo: Int32Array;
+  spare: Int32Array;
+  count: Int32Array;
+}
+
+/**
+ * Packs the primary ranks of the first seven characters of hit j's label (0 past its end): three
+ * into the low bits of `hi`, beneath the score, and four into `lo`. Answers false, packing
+ * nothing, unless the tables describe those characters and the one after them: a character the
+ * tables do not know might join its predecessor (a combining accent, say) and change its rank.
+ */
+function packKey(r: Radix, j: number): boolean {
+  const P = r.tables.primary;
+  const s = r.labels[j];
+  const len = s.length;
+  let h = 0;
+  let l = 0;
+  for (let k = 0; k < KEY_CHARS; k++) {
+    let w = 0;
+    if (k < len) {
+      const c = s.charCodeAt(k);
+      w = c < TABLE_SIZE ? P[c] : 0;
+      if (w === 0) return false;
     }
-    for (let k = 4; k < KEY_CHARS; k++) {
-      const at = depth + k;
-      l = (l << 7) | (at < len ? P[s.charCodeAt(at)] : 0);
-    }
-    if (withScore) h |= (3 - scores[ord[j]]) << 28;
-    hi[j] = h;
-    lo[j] = l;
+    if (k < 3) h = (h << 8) | w;
+    else l = (l << 8) | w;
   }
-  // Least significant digit first; every pass is stable, so ties keep their order (input order).
-  const bits = to - from > 16384 ? 16 : 11;
+  if (KEY_CHARS < len) {
+    const c = s.charCodeAt(KEY_CHARS);
+    if (c >= TABLE_SIZE || P[c] === 0) return false;
+  }
+  r.hi[j] = ((3 - r.scores[j]) << 24) | h;
+  r.lo[j] = l;
+  return true;
+}
+
+/**
+ * Sorts ord[from, to) by packed key, least significant digit first; every pass is stable, so
+ * equal keys keep their order. Returns the array that holds the result: `ord` or `r.spare`.
+ */
+function radixPasses(r: Radix, ord: Int32Array, from: number, to: number): Int32Array {
+  const count = r.count;
+  // Wide digits for long ranges, narrow ones where clearing the counts would cost more.
+  const bits = to - from >= 2048 ? 11 : 8;
   const mask = (1 << bits) - 1;
-  const count = bits === 16 ? scratch.count16 : scratch.count11;
-  let src = { ord, hi, lo };
-  let dst = { ord: ord2, hi: hi2, lo: lo2 };
-  for (const word of [0, 1]) {
-    for (let shift = 0; shift < 31; shift += bits) {
-      count.fill(0);
-      const keys = word === 0 ? src.lo : src.hi;
-      for (let j = from; j < to; j++) count[(keys[j] >>> shift) & mask]++;
-      if (count[(keys[from] >>> shift) & mask] === to - from) continue; // one digit for all
+  let src = ord;
+  let dst = r.spare;
+  for (let w = 0; w < 2; w++) {
+    const keys = w === 0 ? r.lo : r.hi;
+    const width = w === 0 ? 32 : 26;
+    for (let shift = 0; shift < width; shift += bits) {
+      count.fill(0, 0, mask + 1);
+      for (let j = from; j < to; j++) count[(keys[src[j]] >>> shift) & mask]++;
+      if (count[(keys[src[from]] >>> shift) & mask] === to - from) continue; // one digit for all
       let sum = from;
       for (let d = 0; d <= mask; d++) {
         const c = count[d];
@@ -140,100 +177,117 @@ function radixSort(
         sum += c;
       }
       for (let j = from; j < to; j++) {
-        const at = count[(keys[j] >>> shift) & mask]++;
-        dst.ord[at] = src.ord[j];
-        dst.hi[at] = src.hi[j];
-        dst.lo[at] = src.lo[j];
+        const x = src[j];
+        dst[count[(keys[x] >>> shift) & mask]++] = x;
       }
       const t = src;
       src = dst;
       dst = t;
     }
   }
-  if (src.ord !== ord) {
-    ord.set(src.ord.subarray(from, to), from);
-    hi.set(src.hi.subarray(from, to), from);
-    lo.set(src.lo.subarray(from, to), from);
-  }
-  // Runs that tie on the packed key: decided further along the labels (or by case and input order).
+  return src;
+}
+
+/** Radix-sorts ord[from, to) by score and first seven primaries, then settles every tied run. */
+function sortByKeys(r: Radix, ord: Int32Array, from: number, to: number): void {
+  const sorted = radixPasses(r, ord, from, to);
+  if (sorted !== ord) ord.set(sorted.subarray(from, to), from);
+  const { hi, lo, labels } = r;
   let start = from;
   while (start < to) {
+    const h = hi[ord[start]];
+    const l = lo[ord[start]];
     let end = start + 1;
-    while (end < to && hi[end] === hi[start] && lo[end] === lo[start]) end++;
-    if (end - start > 1) {
-      const labelsEnd = (lo[start] & 127) === 0; // every label of the run ends inside this key
-      if (!labelsEnd && end - start >= RADIX_RUN) {
-        radixSort(order, labels, scores, ord, start, end, depth + KEY_CHARS, scratch);
-      } else {
-        const run = Array.from(ord.subarray(start, end));
-        run.sort((a, b) => compareAscii(order, labels[a], labels[b]) || a - b);
-        ord.set(run, start);
-      }
+    while (end < to && hi[ord[end]] === h && lo[ord[end]] === l) end++;
+    if (end - start > 1 && !sortTied(r, ord, start, end, KEY_CHARS)) {
+      // A character the tables do not describe: the collator settles this run.
+      sortRun(ord, start, end, (a, b) => compareLabels(labels[a], labels[b]) || a - b);
     }
     start = end;
   }
 }
 
-interface Scratch {
-  hi: Int32Array;
-  lo: Int32Array;
-  ord2: Int32Array;
-  hi2: Int32Array;
-  lo2: Int32Array;
-  count16: Int32Array;
-  count11: Int32Array;
+/**
+ * The primary rank of character d of hit j's label: 0 past its end, -1 when the tables do not
+ * describe it or the character after it (which might join it).
+ */
+function rankAt(P: Uint8Array, s: string, d: number): number {
+  const len = s.length;
+  if (d >= len) return 0;
+  const c = s.charCodeAt(d);
+  const w = c < TABLE_SIZE ? P[c] : 0;
+  if (w === 0) return -1;
+  if (d + 1 < len) {
+    const n = s.charCodeAt(d + 1);
+    if (n >= TABLE_SIZE || P[n] === 0) return -1;
+  }
+  return w;
 }
 
-export function rankEntities<T>(entities: ReadonlyArray<T> | null | undefined, query: unknown): T[] {
-  const list: ReadonlyArray<unknown> = Array.isArray(entities) ? entities : [];
-  const q = (typeof query === "string" ? query : "").trim().toLowerCase();
-  const n = list.length;
-  const scores = new Uint8Array(n);
-  const m = scoreAll(list, q, scores);
-  if (m === 0) return [];
-
-  // The hits, in input order: their entity index, label and score.
-  const index = new Int32Array(m);
-  const labels: string[] = new Array(m);
-  const hitScores = new Uint8Array(m);
-  for (let i = 0, j = 0; i < n; i++) {
-    if (scores[i] === 0) continue;
-    index[j] = i;
-    labels[j] = (list[i] as RankedEntity).label as string;
-    hitScores[j] = scores[i];
-    j++;
-  }
-  // Best first, then the collator's label order, then input order: one total order.
-  const before = (a: number, b: number): number =>
-    hitScores[b] - hitScores[a] || compareLabels(labels[a], labels[b]) || a - b;
-
-  const order = m > SMALL ? asciiOrderOf() : null;
-  let sorted: ArrayLike<number>;
-  if (!order) {
-    const all = Array.from({ length: m }, (_, j) => j);
-    sorted = all.sort(before);
-  } else {
-    const ascii = new Int32Array(m);
-    const other: number[] = [];
-    let a = 0;
-    for (let j = 0; j < m; j++) {
-      if (NOT_PRINTABLE_ASCII.test(labels[j])) other.push(j);
-      else ascii[a++] = j;
+/**
+ * Sorts ord[from, to), hits whose labels share the primaries of their first `depth` characters,
+ * by three-way radix quicksort on the primaries from there on; labels whose primaries are equal
+ * throughout are settled by accents, case and input order. Answers false, leaving the range in
+ * some order, when it meets a character the tables do not describe.
+ */
+function sortTied(r: Radix, ord: Int32Array, from: number, to: number, depth: number): boolean {
+  const P = r.tables.primary;
+  const { tables, labels } = r;
+  const stack: number[] = [from, to, depth];
+  while (stack.length) {
+    const d = stack.pop()!;
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    if (hi - lo < 2) continue;
+    const pivot = rankAt(P, labels[ord[lo + ((hi - lo) >> 1)]], d);
+    if (pivot < 0) return false;
+    // Dijkstra's partition: [lo, lt) below the pivot, [lt, i) equal, [gt, hi) above.
+    let lt = lo;
+    let gt = hi;
+    let i = lo;
+    while (i < gt) {
+      const x = ord[i];
+      const w = rankAt(P, labels[x], d);
+      if (w < 0) return false;
+      if (w < pivot) {
+        ord[i++] = ord[lt];
+        ord[lt++] = x;
+      } else if (w > pivot) {
+        ord[i] = ord[--gt];
+        ord[gt] = x;
+      } else {
+        i++;
+      }
     }
-    const asc = ascii.subarray(0, a);
-    if (a > 1) {
-      const scratch: Scratch = {
-        hi: new Int32Array(a), lo: new Int32Array(a), ord2: new Int32Array(a), hi2: new Int32Array(a),
-        lo2: new Int32Array(a), count16: a > 16384 ? new Int32Array(1 << 16) : new Int32Array(0),
-        count11: new Int32Array(1 << 11),
-      };
-      radixSort(order, labels, hitScores, asc, 0, a, 0, scratch);
+    stack.push(lo, lt, d, gt, hi, d);
+    if (pivot !== 0) {
+      stack.push(lt, gt, d + 1);
+    } else if (gt - lt > 1) {
+      // Every label here ends at d with the same primaries.
+      const first = labels[ord[lt]];
+      let same = true;
+      for (let j = lt + 1; j < gt && same; j++) same = labels[ord[j]] === first;
+      if (same) sortRun(ord, lt, gt, (a, b) => a - b);
+      else sortRun(ord, lt, gt, (a, b) => compareByTables(tables, labels[a], labels[b]) || a - b);
     }
-    sorted = other.length ? merge(asc, other.sort(before), before) : asc;
   }
-  const out: T[] = new Array(m);
-  for (let j = 0; j < m; j++) out[j] = list[index[sorted[j]]] as T;
-  return out;
+  return true;
+}
+
+function sortRun(ord: Int32Array, from: number, to: number, compare: (a: number, b: number) => number): void {
+  if (to - from <= INSERTION_RUN) {
+    for (let i = from + 1; i < to; i++) {
+      const x = ord[i];
+      let k = i - 1;
+      while (k >= from && compare(ord[k], x) > 0) {
+        ord[k + 1] = ord[k];
+        k--;
+      }
+      ord[k + 1] = x;
+    }
+    return;
+  }
+  ord.set(Array.from(ord.subarray(from, to)).sort(compare), from);
 }
 
 /** Merges two runs sorted under `before`, galloping through the first. */
@@ -258,5 +312,43 @@ function merge(first: Int32Array, second: number[], before: (a: number, b: numbe
     out[o++] = x;
   }
   out.set(first.subarray(i), o);
+  return out;
+}
+
+export function rankEntities<T>(entities: ReadonlyArray<T> | null | undefined, query: unknown): T[] {
+  const list: ReadonlyArray<unknown> = Array.isArray(entities) ? entities : [];
+  const q = (typeof query === "string" ? query : "").trim().toLowerCase();
+  const { count: m, index, labels, scores } = collectHits(list, q);
+  if (m === 0) return [];
+
+  // Best first, then the collator's label order, then input order: one total order.
+  const before = (a: number, b: number): number =>
+    scores[b] - scores[a] || compareLabels(labels[a], labels[b]) || a - b;
+
+  const tables = m > SMALL ? collationTables() : null;
+  let sorted: ArrayLike<number>;
+  if (!tables) {
+    sorted = Array.from({ length: m }, (_, j) => j).sort(before);
+  } else {
+    const radix: Radix = {
+      tables, labels, scores, hi: new Int32Array(m), lo: new Int32Array(m), spare: new Int32Array(m),
+      count: new Int32Array(1 << 11),
+    };
+    const described = new Int32Array(m);
+    const other: number[] = [];
+    let a = 0;
+    for (let j = 0; j < m; j++) {
+      if (packKey(radix, j)) {
+        described[a++] = j;
+      } else {
+        other.push(j);
+      }
+    }
+    const asc = described.subarray(0, a);
+    if (a > 1) sortByKeys(radix, asc, 0, a);
+    sorted = other.length ? merge(asc, other.sort(before), before) : asc;
+  }
+  const out: T[] = new Array(m);
+  for (let j = 0; j < m; j++) out[j] = list[index[sorted[j]]] as T;
   return out;
 }

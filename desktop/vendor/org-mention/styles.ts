@@ -600,7 +600,6 @@ export const BAR_CSS =
 .vkicon img, .vkicon svg { display: block; width: 100%; height: 100%; object-fit: contain; }
 .vkicon[data-letter]:not(:has(img, svg))::before { content: attr(data-letter); }
 .vkhop { flex: none; margin: 0 2px; color: var(--vk-sub); font-size: 11px; }
-.vkhop:empty::before { content: "\\2192"; }
 .vk-trail {
   display: flex;
   align-items: center;

@@ -1,0 +1,149 @@
+// Pieces for running the whole start-up against the FakeShell: a Hub that answers from memory, a
+// hook facility fed by hand, a front-application reader and carrying features that record calls.
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HookFacility } from "../../desktop/hook";
+import { hookKeyTable } from "../../desktop/hook-keys";
+import type { Device, Hub, ListResult, SignInResult } from "../../desktop/hub";
+import type { KeyCodeTable } from "../../desktop/keymap";
+import { createFeatures, type Features } from "../../desktop/later";
+import { startApp, type App, type AppOptions } from "../../desktop/main";
+import type { Platform } from "../../desktop/platform/shell";
+import { FakeShell, type ShellEvent } from "./fake-shell";
+
+export const KEYS = hookKeyTable();
+
+export class FakeFacility extends EventEmitter implements HookFacility {
+  stopped = 0;
+  constructor(private record: (e: ShellEvent) => void, private refuse: Error | null = null, readonly keycodes: KeyCodeTable = KEYS) { super(); }
+  start(): void {
+    this.record({ kind: "hook-start", ok: !this.refuse });
+    if (this.refuse) throw this.refuse;
+  }
+  stop(): void { this.stopped++; this.record({ kind: "hook-stop" }); }
+  key(keycode: number, flags: { shiftKey?: boolean; ctrlKey?: boolean } = {}): void {
+    this.emit("keydown", { keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...flags });
+  }
+}
+
+/** A Hub that answers from memory; `device` decides whether the program is signed in. */
+export class FakeHub {
+  device: Device | null = null;
+  listText = "#synced\t2025-06-01T00:00:00Z\nAtlas\tproject\tp1\t@Atlas \nBeta\tteam\tt1\t@Beta \nGamma\tperson\tu1\t@Gamma \n";
+  listAnswer: ((hub: FakeHub) => ListResult | Promise<ListResult>) | null = null;
+  signInAnswer: () => Promise<SignInResult> = async () => ({ ok: true, label: "Kelvora Desktop on test" });
+  signOutAnswer = true;
+  fetches = 0;
+  cancels = 0;
+  signIns = 0;
+  origin = "https://hub.example";
+  constructor(private record: (e: ShellEvent) => void = () => {}) {}
+  loadDevice = (): Device | null => this.device;
+  fetchList = async (): Promise<ListResult> => {
+    this.fetches++;
+    this.record({ kind: "fetch-list" });
+    if (this.listAnswer) return this.listAnswer(this);
+    if (!this.device) return { ok: false, reason: "not signed in", unauthorized: true };
+    return { ok: true, text: this.listText };
+  };
+  signIn = async (): Promise<SignInResult> => {
+    this.signIns++;
+    const r = await this.signInAnswer();
+    if (r.ok) this.device = { token: "kvd_x".padEnd(24, "x"), label: r.label, hub: this.origin, pairedAt: "" };
+    return r;
+  };
+  signOut = (): boolean => {
+    if (this.signOutAnswer) this.device = null;
+    return this.signOutAnswer;
+  };
+  cancelPending = (): void => { this.cancels++; this.record({ kind: "cancel-pending" }); };
+  hubOrigin = (): string => this.origin;
+  setDestination = async (): Promise<boolean> => true;
+  asHub(): Hub { return this as unknown as Hub; }
+}
+
+export const signedInDevice = (label = "Work laptop"): Device =>
+  ({ token: "kvd_" + "a".repeat(24), label, hub: "https://hub.example", pairedAt: "2025-01-01T00:00:00Z" });
+
+/** Carrying features that record each call as a shell event. */
+export function recordingFeatures(record: (e: ShellEvent) => void): Features & { calls: string[] } {
+  const base = createFeatures();
+  const calls: string[] = [];
+  const out = { ...base, calls } as Features & { calls: string[] };
+  for (const name of Object.keys(base) as (keyof Features)[]) {
+    if (name === "isPicking" || name === "capsuleWindow" || name === "readerForPicking") continue;
+    const original = base[name] as (...args: unknown[]) => unknown;
+    (out as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push(name);
+      record({ kind: "feature", name });
+      return original(...args);
+    };
+  }
+  return out;
+}
+
+export interface AppSetup {
+  platform?: Platform;
+  signedIn?: boolean;
+  hookRefused?: boolean;
+  taken?: string[];
+  notifications?: boolean;
+  packaged?: boolean;
+  argv?: string[];
+  /** Files to place before the start: relative to the user-data folder. */
+  userFiles?: Record<string, string>;
+  options?: Partial<AppOptions>;
+  /** Sets the Hub up before the start. */
+  hub?: (hub: FakeHub) => void;
+}
+
+export interface Running {
+  app: App;
+  shell: FakeShell;
+  hub: FakeHub;
+  facility: FakeFacility;
+  features: Features & { calls: string[] };
+  foreground: { asks: number; stops: number };
+  logs: string[];
+  warnings: string[];
+  dir: string;
+}
+
+export async function runApp(setup: AppSetup = {}): Promise<Running> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-app-"));
+  const shell = new FakeShell({
+    platform: setup.platform ?? "linux",
+    userDataDir: dir,
+    notifications: setup.notifications ?? true,
+    takenShortcuts: setup.taken ?? [],
+    packaged: setup.packaged ?? false,
+    argv: setup.argv ?? [],
+  });
+  const record = (e: ShellEvent): void => { shell.events.push(e); };
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(setup.userFiles ?? {})) writeFileSync(join(dir, name), text);
+  const hub = new FakeHub(record);
+  if (setup.signedIn) hub.device = signedInDevice();
+  setup.hub?.(hub);
+  const facility = new FakeFacility(record, setup.hookRefused ? new Error("the display :99 did not accept the hook") : null);
+  const features = recordingFeatures(record);
+  const foreground = { asks: 0, stops: 0 };
+  const logs: string[] = [];
+  const warnings: string[] = [];
+  const app = await startApp(shell, {
+    clock: shell.clock,
+    createHub: () => { record({ kind: "hub" }); return hub.asHub(); },
+    loadHookFacility: () => facility,
+    createForegroundReader: () => {
+      record({ kind: "foreground" });
+      return { ask: () => { foreground.asks++; }, current: () => "", stop: () => { foreground.stops++; record({ kind: "foreground-stop" }); } };
+    },
+    features,
+    log: (l) => logs.push(l),
+    warn: (l) => warnings.push(l),
+    ...setup.options,
+  });
+  return { app, shell, hub, facility, features, foreground, logs, warnings, dir };
+}

@@ -1,0 +1,107 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { FakeShell, flush } from "../helpers/fake-shell";
+import { createPickerController } from "../../desktop/picker";
+import { createInserter } from "../../desktop/insert";
+import { DRAWING_SCRIPT, readSwitches, selfCheck } from "../../desktop/self-check";
+
+describe("switches", () => {
+  test("read from the command line", () => {
+    const cases: [string[], Partial<ReturnType<typeof readSwitches>>][] = [
+      [[], { selfCheck: false, show: false, command: false, mode: "entity", query: "", down: 0, anchor: null }],
+      [["--self-check", "--show", "--mode", "verb", "--query", "at", "--down", "2"], { selfCheck: true, show: true, mode: "verb", query: "at", down: 2 }],
+      [["--self-check", "--mode", ""], { mode: "entity" }],
+      [["--down", "abc"], { down: 0 }],
+      [["--down"], { down: 0 }],
+      [["--down", "-3"], { down: 0 }],
+      [["--anchor", "10,20,300,40"], { anchor: { x: 10, y: 20, w: 300, h: 40 } }],
+      [["--anchor", ",5,300,"], { anchor: { x: 0, y: 5, w: 300, h: 0 } }],
+      [["--anchor", "1,2,3"], { anchor: null }],
+      [["--anchor", "1,2,3,x"], { anchor: null }],
+      [["--self-check", "--command"], { command: true }],
+    ];
+    for (const [argv, want] of cases) {
+      const got = readSwitches(argv);
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k as keyof typeof got], v, `${argv.join(" ")}: ${k}`);
+    }
+  });
+});
+
+function run(argv: string[]) {
+  const shell = new FakeShell();
+  const clock = shell.clock;
+  const switches = readSwitches(["--self-check", ...argv]);
+  const entities = [
+    { label: "Atlas", kind: "project", id: "a", ref: "⦿ Atlas ⟨kelvora:a⟩", subtitle: "" },
+    { label: "Attic", kind: "doc", id: "b", ref: "⦿ Attic ⟨kelvora:b⟩", subtitle: "" },
+  ];
+  const picker = createPickerController({
+    shell, clock,
+    loadEntities: () => ({ entities, carried: [], freshness: "synced today" }),
+    logoUrl: () => "",
+    notify: () => undefined,
+    selfCheck: { on: true, show: switches.show },
+  });
+  const inserter = createInserter({ shell, clock, picker, notify: () => undefined, selfCheck: true });
+  const win = picker.createPicker() as ReturnType<FakeShell["createWindow"]>;
+  let index = 0;
+  const drawing = { rows: 2, top: "Atlas", tile: "rgb(251, 146, 60)", sections: 0, glass: true, logo: false, cores: "true,true,true", foot: "↑↓move" };
+  win.evaluateResult = (script) => (script === DRAWING_SCRIPT ? drawing : "light");
+  // The page's part, played here: it counts moves and answers the accept with a pick.
+  const send = win.send.bind(win);
+  win.send = (channel, ...args) => {
+    send(channel, ...args);
+    if (channel === "kelvora:move") index++;
+    if (channel === "kelvora:accept") void shell.invoke("kelvora:pick", win, { text: entities[index].ref + " ", typed: 2, send: false, verb: null });
+  };
+  const lines: string[] = [];
+  const done = selfCheck({
+    shell, clock, switches, picker, record: () => inserter.record(),
+    canLoadHook: () => true,
+    print: async (line) => { lines.push(line); },
+  });
+  return { shell, clock, win, lines, done };
+}
+
+async function finish(r: ReturnType<typeof run>): Promise<void> {
+  for (let i = 0; i < 200 && r.shell.exitCode === null; i++) { r.clock.advance(10); await flush(); }
+  await r.done;
+}
+
+describe("the self-check", () => {
+  test("types the query one character at a time, moves, picks, and prints one line with its keys in order", async () => {
+    const r = run(["--query", "at", "--down", "1"]);
+    await finish(r);
+    assert.deepEqual(r.win.messages("kelvora:query"), [["a", 3], ["at", 4]]);
+    assert.equal(r.win.messages("kelvora:move").length, 1);
+    assert.equal(r.lines.length, 1);
+    assert.ok(r.lines[0].endsWith("}\n"));
+    const report = JSON.parse(r.lines[0]);
+    assert.deepEqual(Object.keys(report), ["rows", "top", "tile", "sections", "glass", "logo", "cores", "foot", "mode", "entities", "hook", "keys", "carried", "picked", "sent", "placed"]);
+    assert.equal(report.picked, "⦿ Attic ⟨kelvora:b⟩ ");
+    assert.equal(report.sent, false);
+    assert.equal(report.keys, null);
+    assert.equal(report.placed, null);
+    assert.equal(report.entities, 2);
+    assert.equal(r.shell.exitCode, 0);
+    assert.equal(r.shell.events.filter((e) => e.kind === "show").length, 0, "nothing shown without --show");
+  });
+
+  test("with --show: keys and placement read before the pick, keys given back after", async () => {
+    const r = run(["--show"]);
+    await finish(r);
+    const report = JSON.parse(r.lines[0]);
+    assert.equal(report.keys, "Enter,Up,Down,Escape");
+    assert.deepEqual(report.placed, { anchored: false, side: null, bounds: { x: 460, y: 422, width: 560, height: 460 }, theme: "light" });
+    assert.equal(r.shell.shortcuts.size, 0);
+    assert.equal(r.shell.exitCode, 0);
+  });
+
+  test("nothing picked: exit code 1", async () => {
+    const r = run(["--mode", "destination"]);
+    r.win.send = () => undefined;
+    await finish(r);
+    assert.equal(JSON.parse(r.lines[0]).picked, null);
+    assert.equal(r.shell.exitCode, 1);
+  });
+});
