@@ -511,8 +511,13 @@ export function createHub(deps: HubDeps): Hub {
     return jsonRequest(plan.method, plan.path, plan.body === undefined ? {} : { json: plan.body }, (json) => json ?? null, () => null);
   }
 
-  function armedFollow(parent?: AbortSignal): Promise<ArmedFollow | null> {
+  /** The follow record; with `parent`, inside that request's limit too. */
+  function readFollow(parent?: AbortSignal): Promise<ArmedFollow | null> {
     return jsonRequest("GET", PATHS.follow, {}, shapeFollow, () => null, parent);
+  }
+
+  function armedFollow(): Promise<ArmedFollow | null> {
+    return readFollow();
   }
 
   function fileableProjects(): Promise<Project[]> {
@@ -571,7 +576,7 @@ export function createHub(deps: HubDeps): Hub {
         failed: (reason) => failure(reason),
       }, async (call) => {
         // A follow record that cannot be read files the work as the user's own.
-        const follow = await armedFollow(call.signal);
+        const follow = await readFollow(call.signal);
         if (call.timedOut()) return failure(REASONS.timedOut);
         const body = desktopCaptureBody({ selection, sourceTool, sourceTitle, local, follow, lineage });
         const res = await call.send("POST", PATHS.capture, { json: body, headers: { "x-kelvora-models": models } });

@@ -64,4 +64,4 @@ const copyStatic = (dir) => {
   }
 };
 copyStatic(src);
-console.log(`built ${mainEntries.length} main, ${vendorEntries.length} vendor, ${pageEntries.length} page files into dist/`);
+if (process.argv.includes("--verbose")) console.log(`built ${mainEntries.length} main, ${vendorEntries.length} vendor, ${pageEntries.length} page files into dist/`);

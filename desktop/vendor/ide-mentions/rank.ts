@@ -188,27 +188,78 @@ function radixPasses(r: Radix, ord: Int32Array, from: number, to: number): Int32
   return src;
 }
 
+/** Primary ranks kept per tied hit beyond its first seven characters. */
+const WINDOW = 16;
+
 /** Radix-sorts ord[from, to) by score and first seven primaries, then settles every tied run. */
 function sortByKeys(r: Radix, ord: Int32Array, from: number, to: number): void {
   const sorted = radixPasses(r, ord, from, to);
   if (sorted !== ord) ord.set(sorted.subarray(from, to), from);
   const { hi, lo, labels } = r;
+  const m = labels.length;
+
+  // The runs that tie on the key, as [start, end) pairs; their hits are marked.
+  const runs: number[] = [];
+  const row = new Int32Array(m).fill(-1);
   let start = from;
   while (start < to) {
     const h = hi[ord[start]];
     const l = lo[ord[start]];
     let end = start + 1;
     while (end < to && hi[ord[end]] === h && lo[ord[end]] === l) end++;
-    if (end - start > 1 && !sortTied(r, ord, start, end, KEY_CHARS)) {
-      // A character the tables do not describe: the collator settles this run.
-      sortRun(ord, start, end, (a, b) => compareLabels(labels[a], labels[b]) || a - b);
+    if (end - start > 1) {
+      runs.push(start, end);
+      for (let k = start; k < end; k++) row[ord[k]] = 0;
     }
     start = end;
   }
+  if (!runs.length) return;
+
+  // The next primaries of every tied hit, read in input order (the labels' own order in memory)
+  // into one block, so that the sorts below never go back to the labels for them.
+  const P = r.tables.primary;
+  const known = new Uint8Array(m);
+  let rows = 0;
+  for (let j = 0; j < m; j++) if (row[j] === 0) row[j] = rows++;
+  const window = new Uint8Array(rows * WINDOW);
+  for (let j = 0; j < m; j++) {
+    if (row[j] < 0) continue;
+    const s = labels[j];
+    const len = s.length;
+    const base = row[j] * WINDOW;
+    let ok = true;
+    const stop = Math.min(len, KEY_CHARS + WINDOW + 1);
+    for (let at = KEY_CHARS; at < stop; at++) {
+      const c = s.charCodeAt(at);
+      const w = c < TABLE_SIZE ? P[c] : 0;
+      if (w === 0) {
+        ok = false;
+        break;
+      }
+      if (at < KEY_CHARS + WINDOW) window[base + at - KEY_CHARS] = w;
+    }
+    known[j] = ok ? 1 : 0;
+  }
+  const tied: Tied = { r, row, window, known };
+  for (let k = 0; k < runs.length; k += 2) {
+    if (!sortTied(tied, ord, runs[k], runs[k + 1])) {
+      // A character the tables do not describe: the collator settles this run.
+      sortRun(ord, runs[k], runs[k + 1], (a, b) => compareLabels(labels[a], labels[b]) || a - b);
+    }
+  }
+}
+
+interface Tied {
+  r: Radix;
+  /** Per hit, its row in `window`, or -1. */
+  row: Int32Array;
+  window: Uint8Array;
+  /** Per hit, whether the tables describe the characters of its window and the one after. */
+  known: Uint8Array;
 }
 
 /**
- * The primary rank of character d of hit j's label: 0 past its end, -1 when the tables do not
+ * The primary rank of character d of a label: 0 past its end, -1 when the tables do not
  * describe it or the character after it (which might join it).
  */
 function rankAt(P: Uint8Array, s: string, d: number): number {
@@ -225,21 +276,26 @@ function rankAt(P: Uint8Array, s: string, d: number): number {
 }
 
 /**
- * Sorts ord[from, to), hits whose labels share the primaries of their first `depth` characters,
- * by three-way radix quicksort on the primaries from there on; labels whose primaries are equal
- * throughout are settled by accents, case and input order. Answers false, leaving the range in
- * some order, when it meets a character the tables do not describe.
+ * Sorts ord[from, to), hits whose labels share score and first seven primaries, by three-way
+ * radix quicksort on the primaries from there on; labels whose primaries are equal throughout
+ * are settled by accents, case and input order. Answers false, leaving the range in some order,
+ * when it meets a character the tables do not describe.
  */
-function sortTied(r: Radix, ord: Int32Array, from: number, to: number, depth: number): boolean {
-  const P = r.tables.primary;
+function sortTied(t: Tied, ord: Int32Array, from: number, to: number): boolean {
+  const { r, row, window, known } = t;
   const { tables, labels } = r;
-  const stack: number[] = [from, to, depth];
+  const P = tables.primary;
+  for (let k = from; k < to; k++) if (!known[ord[k]]) return false;
+  const stack: number[] = [from, to, KEY_CHARS];
   while (stack.length) {
     const d = stack.pop()!;
     const hi = stack.pop()!;
     const lo = stack.pop()!;
     if (hi - lo < 2) continue;
-    const pivot = rankAt(P, labels[ord[lo + ((hi - lo) >> 1)]], d);
+    const o = d - KEY_CHARS;
+    const inWindow = o < WINDOW;
+    const rankOf = (x: number): number => (inWindow ? window[row[x] * WINDOW + o] : rankAt(P, labels[x], d));
+    const pivot = rankOf(ord[lo + ((hi - lo) >> 1)]);
     if (pivot < 0) return false;
     // Dijkstra's partition: [lo, lt) below the pivot, [lt, i) equal, [gt, hi) above.
     let lt = lo;
@@ -247,7 +303,7 @@ function sortTied(r: Radix, ord: Int32Array, from: number, to: number, depth: nu
     let i = lo;
     while (i < gt) {
       const x = ord[i];
-      const w = rankAt(P, labels[x], d);
+      const w = rankOf(x);
       if (w < 0) return false;
       if (w < pivot) {
         ord[i++] = ord[lt];
