@@ -1,5 +1,7 @@
 // parseList against d3-dsv's tsvParseRows on the same 100,000-row entities.tsv, side by side.
 // Run: node --import tsx bench/list.ts
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { tsvParseRows } from "d3-dsv";
 import { parseList } from "../desktop/list-core";
 
@@ -38,6 +40,10 @@ function median(values: number[]): number {
 }
 
 const text = makeList();
+// Each timed run starts from a collected heap, so neither parser pays for the other's garbage.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
 const RUNS = 25;
 let sink = 0;
 const ours: number[] = [];
@@ -45,9 +51,11 @@ const peer: number[] = [];
 // Warm both up, then alternate so neither gets a quieter machine.
 for (let i = 0; i < 5; i++) { sink += parseList(text).entities.length; sink += tsvParseRows(text).length; }
 for (let i = 0; i < RUNS; i++) {
+  gc();
   let t = performance.now();
   sink += parseList(text).entities.length;
   ours.push(performance.now() - t);
+  gc();
   t = performance.now();
   sink += tsvParseRows(text).length;
   peer.push(performance.now() - t);

@@ -30,12 +30,23 @@ const FIRST = [
   "Ann", "Sam", "Priya", "Marcus", "Elena", "Tom", "Aisha", "Jonas", "Mei", "Carlos", "Fatima", "Liam",
   "Olivia", "Noah", "Emma", "Ravi", "Sofia", "Daniel", "Grace", "Hiro", "Isabel", "Kofi", "Lena", "Mateo",
   "Nina", "Omar", "Paula", "Quinn", "Rosa", "Sven", "Tara", "Uma", "Victor", "Wen", "Yara", "Zane",
-  "José", "Zoë", "Søren", "Łukasz", "Chloé", "André", "Renée", "Björn",
+  "Adam", "Beatriz", "Chen", "Dmitri", "Esther", "Farah", "Gabriel", "Hannah", "Ibrahim", "Julia", "Kai",
+  "Laura", "Mohammed", "Nadia", "Oscar", "Pedro", "Rachel", "Samuel", "Tomasz", "Ursula", "Vikram",
+  "William", "Xavier", "Yusuf", "Zara", "Aaron", "Bianca", "Connor", "Diana", "Ethan", "Freya", "George",
+  "Helen", "Ivan", "Jade", "Kevin", "Lucia", "Martin", "Naomi", "Owen", "Patrick", "Rita", "Simon",
+  "Teresa", "Arjun", "Leila", "Maya", "Nikhil", "Anya", "Felix", "Ingrid", "Jamal", "Keiko", "Lars",
+  "José", "Zoë", "Søren", "Łukasz", "Chloé", "André", "Renée", "Björn", "Andrés", "Mónica", "François",
 ];
 const LAST = [
   "Lee", "Ortiz", "Patel", "Nguyen", "Smith", "Kowalski", "Okafor", "Schmidt", "Tanaka", "Garcia", "Brown",
   "Rossi", "Haddad", "Johansson", "Kim", "Martin", "Novak", "O'Brien", "Pereira", "Quispe", "Reyes",
-  "Sato", "Turner", "Volkov", "Walsh", "Young", "Zhang", "Müller", "Álvarez", "Døssing", "Pemberton",
+  "Sato", "Turner", "Volkov", "Walsh", "Young", "Zhang", "Pemberton", "Anderson", "Baker", "Campbell",
+  "Davies", "Edwards", "Fischer", "Gonzalez", "Hughes", "Ivanova", "Jensen", "Khan", "Lopez", "Murphy",
+  "Nakamura", "Olsen", "Park", "Rahman", "Silva", "Thompson", "Ueda", "Vasquez", "Wright", "Yamamoto",
+  "Ahmed", "Becker", "Costa", "Dubois", "Evans", "Ferreira", "Gupta", "Hansen", "Ito", "Jones", "Kaur",
+  "Larsen", "Moreau", "Nowak", "Osei", "Popescu", "Romano", "Singh", "Tran", "Usman", "Varga", "Weber",
+  "Xu", "Yilmaz", "Zimmermann", "Bauer", "Castillo", "Dimitrov", "Eriksen", "Fontaine", "Horvath",
+  "Müller", "Álvarez", "Døssing", "Núñez", "Şahin", "Ødegaard", "Lefèvre", "Sánchez",
 ];
 const AREA = [
   "Platform", "Growth", "Payments", "Security", "Data", "Mobile", "Design", "Finance", "People", "Sales",
@@ -68,7 +79,7 @@ function entityOf(kind: string): BenchEntity {
   const cap = (s: string) => s[0].toUpperCase() + s.slice(1);
   switch (kind) {
     case "person":
-      return { kind, label: `${pick(FIRST)} ${pick(LAST)}`, subtitle: `${pick(AREA)} · ${pick(["Engineer", "Manager", "Designer", "Analyst", "Lead"])}` };
+      return { kind, label: random() < 0.3 ? `${pick(FIRST)} ${String.fromCharCode(65 + num(0, 25))}. ${pick(LAST)}` : `${pick(FIRST)} ${pick(LAST)}`, subtitle: `${pick(AREA)} · ${pick(["Engineer", "Manager", "Designer", "Analyst", "Lead"])}` };
     case "team":
       return { kind, label: `${pick(AREA)} ${pick(["Team", "Squad", "Guild", "Pod"])} ${num(1, 40)}`, subtitle: `${num(3, 30)} members` };
     case "department":

@@ -2,7 +2,7 @@
 // window, the bucket, the dock, the capsule, pointing and the accessibility reader. Until each is
 // built, it answers here as the least that lets the program run: nothing happens, nothing is read.
 // Each member keeps the name and the shape its caller uses, so a real one takes its place as is.
-import type { Point, ShellWindow } from "./platform/shell";
+import type { Point, Shell, ShellWindow } from "./platform/shell";
 
 /** The accessibility reader as the start-up warms it. */
 export interface ElementReaderLike {
@@ -58,4 +58,18 @@ export function createFeatures(): Features {
     onPickClick: () => {},
     onPickMove: () => {},
   };
+}
+
+export type SnapshotKind = "dock" | "bucket" | "capsule";
+
+/** The system-audio probe run: until it is built, says so and ends the process. */
+export function runAudioProbe(shell: Shell): void {
+  console.error("Kelvora: the audio probe is not part of this build");
+  shell.exit(1);
+}
+
+/** A window snapshot run: until the windows are built, says so and quits. */
+export function takeSnapshot(shell: Shell, kind: SnapshotKind, _path: string): void {
+  console.error(`Kelvora: the ${kind} snapshot is not part of this build`);
+  shell.quit();
 }

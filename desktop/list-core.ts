@@ -75,9 +75,10 @@ export function parseList(text: string | null | undefined): EntityList {
                   tab = text.indexOf("\t", t4 + 1); if (tab === -1) tab = length;
                   subtitle = text.slice(t4 + 1, tab < end ? tab : end);
                 }
+                const kind = text.slice(t1 + 1, t2);
                 entities.push({
                   label: text.slice(start, t1),
-                  kind: text.slice(t1 + 1, t2),
+                  kind,
                   id: text.slice(t2 + 1, t3),
                   ref: text.slice(t3 + 1, t4),
                   subtitle,

@@ -8,7 +8,7 @@ import { createForegroundReader as defaultForegroundReader, type ForegroundReade
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub";
 import { createInserter, type Inserter } from "./insert";
-import { createFeatures, type Features } from "./later";
+import { createFeatures, runAudioProbe, takeSnapshot, type Features, type SnapshotKind } from "./later";
 import { createEntityStore, logoUrl, type EntityStore } from "./list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
@@ -27,7 +27,7 @@ export const SYNC_INTERVAL_MS = 21_600_000;
 
 // ---- Switches -----------------------------------------------------------------------------------
 
-export type SnapshotKind = "dock" | "bucket" | "capsule";
+export type { SnapshotKind } from "./later";
 
 export interface Switches extends CheckSwitches {
   /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
@@ -274,7 +274,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 
   // ---- The start-up, in one turn of the event loop ------------------------------------------
   if (switches.audioProbe) {
-    (options.runAudioProbe ?? runAudioProbeUnavailable)(shell);
+    (options.runAudioProbe ?? runAudioProbe)(shell);
     return app;
   }
 
@@ -292,7 +292,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   settings.load();
 
   if (switches.snapshot) {
-    (options.takeSnapshot ?? snapshotUnavailable(shell))(switches.snapshot.kind, switches.snapshot.path);
+    (options.takeSnapshot ?? ((kind, path) => takeSnapshot(shell, kind, path)))(switches.snapshot.kind, switches.snapshot.path);
     return app;
   }
 
@@ -384,18 +384,6 @@ async function warmReader(features: Features): Promise<void> {
   } catch {
     /* the picker opens by the pointer until the reader answers */
   }
-}
-
-function runAudioProbeUnavailable(shell: Shell): void {
-  console.error("Kelvora: the audio probe is not part of this build");
-  shell.exit(1);
-}
-
-function snapshotUnavailable(shell: Shell): (kind: SnapshotKind, path: string) => void {
-  return (kind) => {
-    console.error(`Kelvora: the ${kind} snapshot is not part of this build`);
-    shell.quit();
-  };
 }
 
 // ---- The program's entry --------------------------------------------------------------------

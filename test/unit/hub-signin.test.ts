@@ -325,12 +325,16 @@ describe("pairing sign-in", () => {
     ];
     for (const [name, hostName] of cases) {
       const hub = rig.make({ hostName });
-      const signIn = hub.signIn();
-      const opened = new URL(await rig.browser.nextOpen());
-      assert.deepEqual([...opened.searchParams.keys()], ["port", "state"], name);
-      const a = await rig.browser.post({ token: "kvd_0123456789abcdefXYZ", state: rig.browser.pairing().state });
-      assert.equal(a.status, 200, name);
-      assert.deepEqual(await signIn, { ok: true, label: "Kelvora Desktop on this computer" }, name);
+      try {
+        const signIn = hub.signIn();
+        const opened = new URL(await rig.browser.nextOpen());
+        assert.deepEqual([...opened.searchParams.keys()], ["port", "state"], name);
+        const a = await rig.browser.post({ token: "kvd_0123456789abcdefXYZ", state: rig.browser.pairing().state });
+        assert.equal(a.status, 200, name);
+        assert.deepEqual(await signIn, { ok: true, label: "Kelvora Desktop on this computer" }, name);
+      } finally {
+        hub.cancelPending();
+      }
     }
   });
 

@@ -450,6 +450,28 @@ describe("element payload", () => {
     assert.deepEqual(core.cleanMarkup(undefined), { markup: "", truncated: false });
   });
 
+  // A page's own text and markup, of any length, complete in one pass; a scan that searched again
+  // from every position of a run would not finish in a test run at these sizes.
+  const hostile: Array<[string, () => void]> = [
+    ["many <script openings with no closing tag", () => {
+      const html = "<script".repeat(60000);
+      assert.deepEqual(core.cleanMarkup(html), { markup: html.slice(0, core.MAX_MARKUP), truncated: true });
+    }],
+    ["many <style openings, then one closing tag at the end", () => {
+      const html = "<style".repeat(60000) + "</style><p>after</p>";
+      assert.deepEqual(core.cleanMarkup(html), { markup: "<style></style><p>after</p>", truncated: false });
+    }],
+    ["a long run of blanks with no line feed after it", () => {
+      const text = "a" + " ".repeat(300000) + "b";
+      assert.equal(core.payloadFrom({ text }).text, text.slice(0, core.MAX_TEXT));
+    }],
+    ["long runs of blanks and tabs before line feeds", () => {
+      const text = ("x" + " \t".repeat(50000) + "\n").repeat(3) + "end";
+      assert.equal(core.payloadFrom({ text }).text, "x\nx\nx\nend");
+    }],
+  ];
+  for (const [name, check] of hostile) test(`hostile: ${name}`, check);
+
   test("constants", () => {
     assert.equal(core.MAX_TEXT, 8000);
     assert.equal(core.MIN_TEXT, 12);

@@ -54,7 +54,8 @@ function collectHits(list: ReadonlyArray<unknown>, q: string): Hits {
     }
     return { count: m, index, labels, scores };
   }
-  const kindStarts = new Map<unknown, boolean>();
+  const kindStarts = new Map<string, boolean>();
+  const q0 = q.charCodeAt(0);
   const finder = asciiFinder(q);
   for (let i = 0; i < n; i++) {
     const e = list[i] as RankedEntity | null | undefined;
@@ -71,9 +72,13 @@ function collectHits(list: ReadonlyArray<unknown>, q: string): Hits {
     }
     if (score === 0) {
       const kind = e.kind;
+      if (typeof kind !== "string" || kind === "") continue;
+      // An ASCII first letter that does not lower-case to the query's own rules the kind out.
+      const c = kind.charCodeAt(0);
+      if (c < 0x80 && (c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== q0) continue;
       let starts = kindStarts.get(kind);
       if (starts === undefined) {
-        starts = typeof kind === "string" && kind.toLowerCase().startsWith(q);
+        starts = kind.toLowerCase().startsWith(q);
         kindStarts.set(kind, starts);
       }
       if (!starts) continue;
@@ -293,26 +298,42 @@ function sortTied(t: Tied, ord: Int32Array, from: number, to: number): boolean {
     const lo = stack.pop()!;
     if (hi - lo < 2) continue;
     const o = d - KEY_CHARS;
-    const inWindow = o < WINDOW;
-    const rankOf = (x: number): number => (inWindow ? window[row[x] * WINDOW + o] : rankAt(P, labels[x], d));
-    const pivot = rankOf(ord[lo + ((hi - lo) >> 1)]);
-    if (pivot < 0) return false;
     // Dijkstra's partition: [lo, lt) below the pivot, [lt, i) equal, [gt, hi) above.
     let lt = lo;
     let gt = hi;
     let i = lo;
-    while (i < gt) {
-      const x = ord[i];
-      const w = rankOf(x);
-      if (w < 0) return false;
-      if (w < pivot) {
-        ord[i++] = ord[lt];
-        ord[lt++] = x;
-      } else if (w > pivot) {
-        ord[i] = ord[--gt];
-        ord[gt] = x;
-      } else {
-        i++;
+    let pivot: number;
+    if (o < WINDOW) {
+      pivot = window[row[ord[lo + ((hi - lo) >> 1)]] * WINDOW + o];
+      while (i < gt) {
+        const x = ord[i];
+        const w = window[row[x] * WINDOW + o];
+        if (w < pivot) {
+          ord[i++] = ord[lt];
+          ord[lt++] = x;
+        } else if (w > pivot) {
+          ord[i] = ord[--gt];
+          ord[gt] = x;
+        } else {
+          i++;
+        }
+      }
+    } else {
+      pivot = rankAt(P, labels[ord[lo + ((hi - lo) >> 1)]], d);
+      if (pivot < 0) return false;
+      while (i < gt) {
+        const x = ord[i];
+        const w = rankAt(P, labels[x], d);
+        if (w < 0) return false;
+        if (w < pivot) {
+          ord[i++] = ord[lt];
+          ord[lt++] = x;
+        } else if (w > pivot) {
+          ord[i] = ord[--gt];
+          ord[gt] = x;
+        } else {
+          i++;
+        }
       }
     }
     stack.push(lo, lt, d, gt, hi, d);

@@ -147,10 +147,24 @@ export function pickLabel(fields?: PickFields | null): string {
   return `${subject} · ${words} ${words === 1 ? "word" : "words"}`;
 }
 
+/**
+ * Spaces and tabs standing right before a line feed removed. Done line by line from the end of
+ * each line: a pattern would rescan a long run of blanks from each of its positions when no line
+ * feed follows it, and an element's text is the page's, of any length.
+ */
+function dropBlanksBeforeLineFeeds(text: string): string {
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length - 1; i++) {
+    const line = lines[i];
+    let end = line.length;
+    while (end > 0 && (line.charCodeAt(end - 1) === 0x20 || line.charCodeAt(end - 1) === 0x09)) end--;
+    if (end < line.length) lines[i] = line.slice(0, end);
+  }
+  return lines.join("\n");
+}
+
 function tidyText(raw: unknown): string {
-  const text = textOf(raw)
-    .replace(/\r/g, "")
-    .replace(/[ \t]+\n/g, "\n")
+  const text = dropBlanksBeforeLineFeeds(textOf(raw).replace(/\r/g, ""))
     .replace(/\n{3,}/g, "\n\n")
     .trim();
   return cutUnits(text, MAX_TEXT);
@@ -218,12 +232,35 @@ export function styleLines(styles?: Record<string, unknown> | null): string[] {
 }
 
 const BLANK = "[ \\t\\n\\r\\f\\v]";
-const SCRIPT_ELEMENT = /<script[\s\S]*?<\/script>/gi;
-const STYLE_ELEMENT = /<style[\s\S]*?<\/style>/gi;
+const SCRIPT_OPEN = /<script/gi;
+const SCRIPT_CLOSE = /<\/script>/gi;
+const STYLE_OPEN = /<style/gi;
+const STYLE_CLOSE = /<\/style>/gi;
 const EVENT_HANDLER = new RegExp(`${BLANK}on[a-z]+="[^"]*"`, "gi");
 const LONG_DATA_ADDRESS = new RegExp(`(${BLANK})(src|href)="data:[^"]{40,}"`, "gi");
 const BLANKS_BETWEEN_TAGS = new RegExp(`>${BLANK}+<`, "g");
 const BLANK_RUN = new RegExp(`${BLANK}{2,}`, "g");
+
+/**
+ * Each element from its opening text to the nearest following closing tag becomes `empty`, in one
+ * forward scan: once an opening has no closing tag after it, no later one has either, so the scan
+ * stops there instead of searching the rest of the markup again from every later opening.
+ */
+function emptyElements(s: string, open: RegExp, close: RegExp, empty: string): string {
+  const parts: string[] = [];
+  let last = 0;
+  open.lastIndex = 0;
+  for (let m = open.exec(s); m; m = open.exec(s)) {
+    close.lastIndex = m.index + m[0].length;
+    if (!close.exec(s)) break;
+    parts.push(s.slice(last, m.index), empty);
+    last = close.lastIndex;
+    open.lastIndex = last;
+  }
+  if (!parts.length) return s;
+  parts.push(s.slice(last));
+  return parts.join("");
+}
 
 /**
  * The element's markup without script and style bodies, handlers or long data addresses.
@@ -231,9 +268,13 @@ const BLANK_RUN = new RegExp(`${BLANK}{2,}`, "g");
  * open an element that swallows everything after it when the markup is rebuilt.
  */
 export function cleanMarkup(html?: string | null): CleanedMarkup {
-  const cleaned = textOf(html)
-    .replace(SCRIPT_ELEMENT, "<script></script>")
-    .replace(STYLE_ELEMENT, "<style></style>")
+  const withoutBodies = emptyElements(
+    emptyElements(textOf(html), SCRIPT_OPEN, SCRIPT_CLOSE, "<script></script>"),
+    STYLE_OPEN,
+    STYLE_CLOSE,
+    "<style></style>",
+  );
+  const cleaned = withoutBodies
     .replace(EVENT_HANDLER, "")
     .replace(LONG_DATA_ADDRESS, '$1$2="data:…"')
     .replace(BLANKS_BETWEEN_TAGS, "><")
