@@ -87,7 +87,7 @@ function entityOf(kind: string): BenchEntity {
     case "project":
       return { kind, label: pick([`Project ${pick(CODENAME)} ${num(1, 300)}`, `${pick(CODENAME)} ${cap(pick(TOPIC))}`, `Q${num(1, 4)} ${pick(AREA)} ${cap(pick(TOPIC))}`]), subtitle: `${pick(AREA)} · updated ${num(1, 30)}d ago` };
     case "document":
-      return { kind, label: pick([`${pick(AREA)} ${cap(pick(TOPIC))} guide`, `RFC-${num(100, 9999)}: ${cap(pick(TOPIC))}`, `How we run ${pick(TOPIC)} (${pick(AREA)})`]), subtitle: `Doc · ${pick(FIRST)} ${pick(LAST)}` };
+      return { kind, label: pick([`${pick(AREA)} ${cap(pick(TOPIC))} guide ${num(2019, 2026)}`, `RFC-${num(100, 9999)}: ${cap(pick(TOPIC))}`, `How we run ${pick(TOPIC)} (${pick(AREA)}, v${num(1, 30)})`, `${pick(FIRST)}’s notes on ${pick(TOPIC)} — ${pick(CODENAME)}`]), subtitle: `Doc · ${pick(FIRST)} ${pick(LAST)}` };
     case "issue":
       return { kind, label: `${pick(["ENG", "PAY", "SEC", "OPS", "WEB"])}-${num(1, 20000)} ${cap(pick(["fix", "add", "remove", "investigate", "migrate"]))} ${pick(TOPIC)}`, subtitle: pick(["Open", "In progress", "In review"]) };
     case "channel":
@@ -99,13 +99,13 @@ function entityOf(kind: string): BenchEntity {
     case "workflow":
       return { kind, label: `${pick(AREA)} ${pick(["approval", "intake", "review", "escalation"])} flow ${num(1, 60)}`, subtitle: "Workflow" };
     case "sop":
-      return { kind, label: `SOP: ${cap(pick(TOPIC))} ${num(1, 90)}`, subtitle: pick(AREA) };
+      return { kind, label: `SOP-${num(1, 999)}: ${cap(pick(TOPIC))} (${pick(AREA)})`, subtitle: pick(AREA) };
     case "file":
       return { kind, label: `${pick(TOPIC).replace(/ /g, "-")}-v${num(1, 9)}-${num(1, 999)}.${pick(["pdf", "xlsx", "docx", "png"])}`, subtitle: "Drive" };
     case "page":
       return { kind, label: `${pick(AREA)} wiki: ${pick(TOPIC)} ${num(1, 200)}`, subtitle: "Notion" };
     case "email":
-      return { kind, label: `Re: ${cap(pick(TOPIC))} with ${pick(FIRST)}`, subtitle: "Gmail" };
+      return { kind, label: `Re: ${cap(pick(TOPIC))} with ${pick(FIRST)} ${pick(LAST)}`, subtitle: "Gmail" };
     default:
       return { kind, label: `${pick(AREA)} ${pick(["weekly sync", "planning offsite", "all-hands", "retro"])} ${num(1, 52)}`, subtitle: "Calendar" };
   }

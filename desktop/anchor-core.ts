@@ -43,6 +43,8 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v
 export function composerRect(element: FocusedElement | null | undefined, scale: number, area?: Bounds | null): Rect | null {
   const r = element?.rect;
   if (!r) return null;
+  // A side that is no number (text, null, NaN) is no box, and would put the window nowhere.
+  if (![r.x, r.y, r.w, r.h].every((v) => typeof v === "number" && Number.isFinite(v))) return null;
   const s = typeof scale === "number" && scale > 0 ? scale : 1;
   const box: Rect = { x: r.x / s, y: r.y / s, w: r.w / s, h: r.h / s };
   if (!(box.w >= MIN_COMPOSER_W && box.h >= MIN_COMPOSER_H)) return null;

@@ -1,6 +1,6 @@
 // The tray icon and its menu, and the flows the menu starts: syncing the entity list, the notice of
 // a newer version, sign-in, sign-out, reloading and importing the list.
-import { existsSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
 import type { Hub, HubFailure } from "./hub";
@@ -158,6 +158,16 @@ export function termsPath(shell: Shell): string {
   return join(shell.appDir(), "build", "license.txt");
 }
 
+/** Whether a file is there and can be read (a folder in its place, or no read permission, cannot). */
+function readableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function createTrayController(deps: TrayDeps): TrayController {
   const { shell, list, settings, notify } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -231,7 +241,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
       icon = null;
     }
     const iconFile = logoPath(shell);
-    if (!existsSync(iconFile)) log(`Kelvora: tray icon missing at ${iconFile}`);
+    if (!readableFile(iconFile)) log(`Kelvora: tray icon missing at ${iconFile}`);
     const made = shell.createTray(iconFile, trayTooltip(s));
     made.setContextMenu(trayMenu(s, actions));
     made.onClick(() => deps.openPicker("entity"));

@@ -44,6 +44,10 @@ test("what is no box", () => {
     ["below the area", { rect: { x: 10, y: 700, w: 500, h: 40 } }, 1],
     ["no rectangle", {}, 1],
     ["not a number", { rect: { x: 0, y: 0, w: Number.NaN, h: 40 } }, 1],
+    ["a width given as text", { rect: { x: 0, y: 0, w: "400", h: 40 } }, 1],
+    ["a height given as a list", { rect: { x: 0, y: 0, w: 400, h: [40] } }, 1],
+    ["an x that is no number", { rect: { x: "left", y: 10, w: 400, h: 40 } }, 1],
+    ["a missing y", { rect: { x: 10, w: 400, h: 40 } }, 1],
   ];
   for (const [name, el, scale] of cases) assert.equal(composerRect(el as never, scale, AREA), null, name);
   assert.deepEqual(composerRect({ rect: { x: 0, y: 0, w: 400, h: 315 } }, 0, AREA), { x: 0, y: 0, w: 400, h: 315 });

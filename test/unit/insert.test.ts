@@ -101,13 +101,15 @@ describe("picking a row that inserts text", () => {
   });
 
   test("no keystroke could be sent: the text stays on the clipboard and the notice says how to paste", async () => {
-    for (const platform of ["linux", "darwin", "win32"] as const) {
-      const t = setup({ shell: { platform }, keys: false });
+    // The plan failed on the three platforms; a platform with no keystroke program has an empty plan.
+    for (const platform of ["linux", "darwin", "win32", "freebsd"] as const) {
+      const t = setup({ shell: { platform: platform as never }, keys: false });
       assert.deepEqual(await t.settle(t.pick({ text: `${REF} `, typed: 2, send: false, verb: null })), { pasted: false });
       t.clock.advance(2000);
       await flush();
       assert.equal(t.shell.clipboard, `${REF} `, platform);
-      const body = { linux: "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically.", darwin: "Copied — press ⌘V to insert it", win32: "Copied — press Ctrl+V to insert it" }[platform];
+      assert.equal(t.runs.length, platform === "freebsd" ? 0 : 1, platform);
+      const body = { linux: "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically.", darwin: "Copied — press ⌘V to insert it", win32: "Copied — press Ctrl+V to insert it", freebsd: "Copied — press Ctrl+V to insert it" }[platform];
       assert.deepEqual(t.shell.notifications, [{ title: "Kelvora", body }], platform);
     }
   });

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItem } from "../../desktop/platform/shell";
 import { SIGNED_OUT_TOOLTIP, termsPath, trayMenu, trayTooltip, type TrayActions, type TrayState } from "../../desktop/tray";
@@ -396,6 +396,27 @@ describe("the icon and the other items", () => {
     assert.equal(r.shell.tray!.iconPath, join(r.shell.appDir(), "assets", "kelvora-logo.png"));
     assert.ok(r.warnings.includes(`Kelvora: tray icon missing at ${r.shell.tray!.iconPath}`));
     done(r);
+  });
+
+  test("a logo that is there but cannot be read is said on the console too; a readable one is not", async () => {
+    const cases: [name: string, place: (path: string) => void, said: boolean][] = [
+      ["a readable file", (path) => writeFileSync(path, "png"), false],
+      ["a folder in its place", (path) => mkdirSync(path), true],
+    ];
+    if (process.getuid?.() !== 0) {
+      cases.push(["a file without read permission", (path) => { writeFileSync(path, "png"); chmodSync(path, 0o000); }, true]);
+    }
+    for (const [name, place, said] of cases) {
+      const r = await runApp();
+      const path = join(r.shell.appDir(), "assets", "kelvora-logo.png");
+      mkdirSync(join(r.shell.appDir(), "assets"), { recursive: true });
+      place(path);
+      const before = r.warnings.length;
+      r.app.tray.buildTray();
+      assert.deepEqual(r.warnings.slice(before), said ? [`Kelvora: tray icon missing at ${path}`] : [], name);
+      try { chmodSync(path, 0o600); } catch { /* a folder */ }
+      done(r);
+    }
   });
 
   test("a rebuild after a start with the hook refused puts the ordinary tooltip back", async () => {

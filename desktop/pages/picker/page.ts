@@ -46,6 +46,8 @@ const MODE_VERB = "verb";
 const MODE_DEST = "destination";
 /** The entity list draws this many hits at most; the echo counts them all. */
 const MAX_DRAWN = 80;
+/** Rankings kept within one open, for the queries typed since it. */
+const RANKINGS_KEPT = 64;
 /** The anchored list's height until a layout sets it. */
 const DEFAULT_MAX_H = 438;
 
@@ -129,6 +131,81 @@ const PAGE_CSS = `
   const rows = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === "object") as T[]) : []);
 
   // ---- Ranking ----------------------------------------------------------------------------
+  // What depends on the open alone is worked out once per open: the badge of each kind and the
+  // browsing order. A query that extends one ranked before can only keep hits of that one, so it
+  // is ranked over those, taken in list order, which ranks them exactly as the whole list would.
+  let badges = new Map<unknown, string>();
+  let browseHits: Hit[] | null = null;
+  /** This open's rankings so far, by trimmed, lower-cased query. */
+  let ranked = new Map<string, { entities: Entity[]; hits: Hit[] }>();
+  const badgeOf = (kind: unknown): string => {
+    let badge = badges.get(kind);
+    if (badge === undefined) {
+      badge = org!.kindMeta(kind).badge;
+      badges.set(kind, badge);
+    }
+    return badge;
+  };
+
+  function forgetRanking(): void {
+    badges = new Map();
+    browseHits = null;
+    ranked = new Map();
+  }
+
+  /** The browsing order: by the kind's badge, then by label, both under the page's collation. */
+  function browse(): Hit[] {
+    if (browseHits) return browseHits;
+    const byLabel = ide ? ide.rankEntities(entities, "") : [];
+    // The ranking already orders by label (equal labels in list order), so a stable grouping by
+    // badge keeps that order inside each group; badges that collate equal share one group.
+    const groups: { badge: string; rows: Entity[] }[] = [];
+    const groupOf = new Map<string, { badge: string; rows: Entity[] }>();
+    for (const e of byLabel) {
+      const badge = badgeOf(e.kind);
+      let group = groupOf.get(badge);
+      if (!group) {
+        group = groups.find((g) => collator.compare(g.badge, badge) === 0);
+        if (!group) {
+          group = { badge, rows: [] };
+          groups.push(group);
+        }
+        groupOf.set(badge, group);
+      }
+      group.rows.push(e);
+    }
+    groups.sort((a, b) => collator.compare(a.badge, b.badge));
+    const out: Hit[] = [];
+    for (const g of groups) for (const entity of g.rows) out.push({ type: "entity", entity });
+    browseHits = out;
+    return out;
+  }
+
+  function rankQuery(): Hit[] {
+    const q = query.trim().toLowerCase();
+    const known = ranked.get(q);
+    if (known) return known.hits;
+    // Every hit of a query is a hit of each of its prefixes: its label holds the query, or its
+    // kind begins with it. The longest prefix ranked so far gives the candidates.
+    let pool: readonly Entity[] = entities;
+    let best = "";
+    for (const [k, r] of ranked) {
+      if (k.length > best.length && q.startsWith(k)) {
+        best = k;
+        pool = r.entities;
+      }
+    }
+    if (pool !== entities) {
+      const kept = new Set<Entity>(pool);
+      pool = entities.filter((e) => kept.has(e));
+    }
+    const found = ide ? ide.rankEntities(pool, query) : [];
+    const hits: Hit[] = found.map((entity) => ({ type: "entity", entity }));
+    if (ranked.size >= RANKINGS_KEPT) ranked.clear();
+    ranked.set(q, { entities: found, hits });
+    return hits;
+  }
+
   function rank(): Hit[] {
     const q = query.trim().toLowerCase();
     if (mode === MODE_DEST) {
@@ -143,13 +220,9 @@ const PAGE_CSS = `
         .map((thread) => ({ type: "carried", thread }));
       return verbs.concat(threads);
     }
-    let ranked = ide ? ide.rankEntities(entities, query) : [];
-    if (query === "") {
-      // Browsing: grouped by the kind's badge, then by label.
-      const badge = (e: Entity): string => org!.kindMeta(e.kind).badge;
-      ranked = ranked.slice().sort((a, b) => collator.compare(badge(a), badge(b)) || collator.compare(text(a.label), text(b.label)));
-    }
-    return ranked.map((entity) => ({ type: "entity", entity }));
+    // Browsing (the query as it arrived is empty): grouped by the kind's badge, then by label.
+    if (query === "") return browse();
+    return rankQuery();
   }
 
   const lastDrawn = (): number => (mode === MODE_ENTITY ? Math.min(hits.length, MAX_DRAWN) : hits.length) - 1;
@@ -208,7 +281,7 @@ const PAGE_CSS = `
     for (let i = 0; i < drawn; i++) {
       const hit = hits[i] as Extract<Hit, { type: "entity" }>;
       if (browsing) {
-        const badge = org!.kindMeta(hit.entity.kind).badge;
+        const badge = badgeOf(hit.entity.kind);
         if (badge !== lastBadge) list.appendChild(org!.sectionHeaderEl(badge));
         lastBadge = badge;
       }
@@ -370,6 +443,7 @@ const PAGE_CSS = `
     typed = typeof p.typed === "number" && Number.isFinite(p.typed) ? p.typed : TRIGGER_LEN + query.length;
     index = 0;
     pointerMoved = false;
+    forgetRanking();
     setAnchored(false);
     render();
   });

@@ -31,6 +31,11 @@ export interface CollationTables {
   primary: Uint8Array;
   secondary: Uint8Array;
   tertiary: Uint8Array;
+  /**
+   * Per character code: 0 or 1 for a character without accent (secondary rank 0) whose
+   * tertiary rank is that number (lower or upper case of a letter, mostly), 2 otherwise.
+   */
+  plain: Uint8Array;
 }
 
 function candidateChars(): number[] {
@@ -82,6 +87,7 @@ function readTables(codes: number[], full: Compare, base: Compare, accent: Compa
   const primary = new Uint8Array(TABLE_SIZE);
   const secondary = new Uint8Array(TABLE_SIZE);
   const tertiary = new Uint8Array(TABLE_SIZE);
+  const plain = new Uint8Array(TABLE_SIZE).fill(2);
   // A character that the collator ignores altogether cannot be ranked.
   const chars = codes.map((c) => String.fromCharCode(c)).filter((ch) => base(ch, "") !== 0);
   chars.sort(full);
@@ -107,9 +113,10 @@ function readTables(codes: number[], full: Compare, base: Compare, accent: Compa
     primary[code] = p;
     secondary[code] = s;
     tertiary[code] = t;
+    plain[code] = s === 0 && t <= 1 ? t : 2;
     prev = ch;
   }
-  return { primary, secondary, tertiary };
+  return { primary, secondary, tertiary, plain };
 }
 
 const isPrintableAscii = (c: number) => c >= 0x20 && c <= 0x7e;
@@ -176,7 +183,10 @@ export function collationTables(): CollationTables | null {
         tables = read;
         return tables;
       }
-      codes = codes.filter((c) => !blamed.has(c));
+      // A letter's other case usually misbehaves alike: leave it out too.
+      const form = (c: number) => read.primary[c] * 256 + read.secondary[c];
+      const forms = new Set([...blamed].map(form));
+      codes = codes.filter((c) => isPrintableAscii(c) || (!blamed.has(c) && !forms.has(form(c))));
     }
     // Still unsettled: printable ASCII alone, or nothing.
     const read = readTables(codes.filter(isPrintableAscii), compareLabels, base, accent);

@@ -122,6 +122,8 @@ interface Radix {
   scores: Uint8Array;
   hi: Int32Array;
   lo: Int32Array;
+  /** Case bits of the first seven characters, as in `Tied.caseBits`; -1 when not plain. */
+  caseHead: Int32Array;
   spare: Int32Array;
   count: Int32Array;
 }
@@ -138,12 +140,17 @@ function packKey(r: Radix, j: number): boolean {
   const len = s.length;
   let h = 0;
   let l = 0;
+  const plain = r.tables.plain;
+  let bits = 0;
   for (let k = 0; k < KEY_CHARS; k++) {
     let w = 0;
     if (k < len) {
       const c = s.charCodeAt(k);
       w = c < TABLE_SIZE ? P[c] : 0;
       if (w === 0) return false;
+      const p = plain[c];
+      if (p === 2) bits = -1;
+      else if (bits >= 0) bits |= p << (CASE_CHARS - 1 - k);
     }
     if (k < 3) h = (h << 8) | w;
     else l = (l << 8) | w;
@@ -154,6 +161,7 @@ function packKey(r: Radix, j: number): boolean {
   }
   r.hi[j] = ((3 - r.scores[j]) << 24) | h;
   r.lo[j] = l;
+  r.caseHead[j] = bits;
   return true;
 }
 
@@ -195,17 +203,28 @@ function radixPasses(r: Radix, ord: Int32Array, from: number, to: number): Int32
 
 /** Primary ranks kept per tied hit beyond its first seven characters. */
 const WINDOW = 16;
+/** Characters whose case a tied hit's case bits record: its first seven and its window. */
+const CASE_CHARS = KEY_CHARS + WINDOW;
 
-/** Radix-sorts ord[from, to) by score and first seven primaries, then settles every tied run. */
+/**
+ * Radix-sorts ord[from, to) by score and first seven primaries, then settles every run of hits
+ * that tie there.
+ *
+ * The tied hits get rows, laid out in sorted order so that each run's rows are contiguous: the
+ * primaries of the next sixteen characters (the window), read once from the labels in input
+ * order, and case bits that order labels whose primaries are equal throughout. The runs are then
+ * sorted on their rows alone, without going back to the labels (except past the window).
+ */
 function sortByKeys(r: Radix, ord: Int32Array, from: number, to: number): void {
   const sorted = radixPasses(r, ord, from, to);
   if (sorted !== ord) ord.set(sorted.subarray(from, to), from);
   const { hi, lo, labels } = r;
   const m = labels.length;
 
-  // The runs that tie on the key, as [start, end) pairs; their hits are marked.
-  const runs: number[] = [];
+  const runs: number[] = []; // [start, end) pairs in ord; a run's rows start at its row of ord[start]
   const row = new Int32Array(m).fill(-1);
+  const hitOf = new Int32Array(to - from);
+  let rows = 0;
   let start = from;
   while (start < to) {
     const h = hi[ord[start]];
@@ -214,53 +233,76 @@ function sortByKeys(r: Radix, ord: Int32Array, from: number, to: number): void {
     while (end < to && hi[ord[end]] === h && lo[ord[end]] === l) end++;
     if (end - start > 1) {
       runs.push(start, end);
-      for (let k = start; k < end; k++) row[ord[k]] = 0;
+      for (let k = start; k < end; k++) {
+        row[ord[k]] = rows;
+        hitOf[rows++] = ord[k];
+      }
     }
     start = end;
   }
   if (!runs.length) return;
 
-  // The next primaries of every tied hit, read in input order (the labels' own order in memory)
-  // into one block, so that the sorts below never go back to the labels for them.
-  const P = r.tables.primary;
-  const known = new Uint8Array(m);
-  let rows = 0;
-  for (let j = 0; j < m; j++) if (row[j] === 0) row[j] = rows++;
+  const { primary: P, plain } = r.tables;
   const window = new Uint8Array(rows * WINDOW);
+  const known = new Uint8Array(rows);
+  const caseBits = new Int32Array(rows);
   for (let j = 0; j < m; j++) {
-    if (row[j] < 0) continue;
+    const at0 = row[j];
+    if (at0 < 0) continue;
     const s = labels[j];
     const len = s.length;
-    const base = row[j] * WINDOW;
-    let ok = true;
-    const stop = Math.min(len, KEY_CHARS + WINDOW + 1);
+    const base = at0 * WINDOW;
+    let ok = 1;
+    let bits = r.caseHead[j];
+    const stop = len < CASE_CHARS + 1 ? len : CASE_CHARS + 1;
     for (let at = KEY_CHARS; at < stop; at++) {
       const c = s.charCodeAt(at);
       const w = c < TABLE_SIZE ? P[c] : 0;
       if (w === 0) {
-        ok = false;
+        ok = 0;
         break;
       }
-      if (at < KEY_CHARS + WINDOW) window[base + at - KEY_CHARS] = w;
+      if (at < CASE_CHARS) {
+        window[base + at - KEY_CHARS] = w;
+        const k = plain[c];
+        if (k === 2) bits = -1;
+        else if (bits >= 0) bits |= k << (CASE_CHARS - 1 - at);
+      }
     }
-    known[j] = ok ? 1 : 0;
+    known[at0] = ok;
+    caseBits[at0] = len > CASE_CHARS ? -1 : bits;
   }
-  const tied: Tied = { r, row, window, known };
+
+  const perm = new Int32Array(rows);
+  for (let k = 0; k < rows; k++) perm[k] = k;
+  const stack = new Int32Array(3 * (rows >> 1) + 6);
+  const tied: Tied = { r, hitOf, window, known, caseBits, stack };
   for (let k = 0; k < runs.length; k += 2) {
-    if (!sortTied(tied, ord, runs[k], runs[k + 1])) {
+    const s = runs[k];
+    const e = runs[k + 1];
+    const first = row[ord[s]];
+    if (sortTied(tied, perm, first, first + (e - s))) {
+      for (let i = 0; i < e - s; i++) ord[s + i] = hitOf[perm[first + i]];
+    } else {
       // A character the tables do not describe: the collator settles this run.
-      sortRun(ord, runs[k], runs[k + 1], (a, b) => compareLabels(labels[a], labels[b]) || a - b);
+      sortRun(ord, s, e, (a, b) => compareLabels(labels[a], labels[b]) || a - b);
     }
   }
 }
 
 interface Tied {
   r: Radix;
-  /** Per hit, its row in `window`, or -1. */
-  row: Int32Array;
+  /** Per row, its hit. */
+  hitOf: Int32Array;
   window: Uint8Array;
-  /** Per hit, whether the tables describe the characters of its window and the one after. */
+  /** Per row, whether the tables describe the characters of its window and the one after. */
   known: Uint8Array;
+  /**
+   * Per row, for a label of at most 23 characters none of which has an accent or a tertiary rank
+   * above 1: those tertiary ranks as bits, the first character's highest; else -1.
+   */
+  caseBits: Int32Array;
+  stack: Int32Array;
 }
 
 /**
@@ -281,22 +323,26 @@ function rankAt(P: Uint8Array, s: string, d: number): number {
 }
 
 /**
- * Sorts ord[from, to), hits whose labels share score and first seven primaries, by three-way
- * radix quicksort on the primaries from there on; labels whose primaries are equal throughout
- * are settled by accents, case and input order. Answers false, leaving the range in some order,
- * when it meets a character the tables do not describe.
+ * Sorts perm[from, to), the rows of one run of hits that share score and first seven
+ * primaries, by three-way radix quicksort on the primaries from there on; labels whose
+ * primaries are equal throughout are settled by accents, case and input order. Answers false,
+ * leaving the range in some order, when it meets a character the tables do not describe.
  */
-function sortTied(t: Tied, ord: Int32Array, from: number, to: number): boolean {
-  const { r, row, window, known } = t;
+function sortTied(t: Tied, perm: Int32Array, from: number, to: number): boolean {
+  const { r, hitOf, window, known, caseBits } = t;
   const { tables, labels } = r;
   const P = tables.primary;
-  for (let k = from; k < to; k++) if (!known[ord[k]]) return false;
-  const stack: number[] = [from, to, KEY_CHARS];
-  while (stack.length) {
-    const d = stack.pop()!;
-    const hi = stack.pop()!;
-    const lo = stack.pop()!;
-    if (hi - lo < 2) continue;
+  for (let k = from; k < to; k++) if (!known[perm[k]]) return false;
+  // Pending ranges (lo, hi, depth), each of two or more rows and disjoint: at most half the rows.
+  const stack = t.stack;
+  let top = 0;
+  stack[top++] = from;
+  stack[top++] = to;
+  stack[top++] = KEY_CHARS;
+  while (top > 0) {
+    const d = stack[--top];
+    const hi = stack[--top];
+    const lo = stack[--top];
     const o = d - KEY_CHARS;
     // Dijkstra's partition: [lo, lt) below the pivot, [lt, i) equal, [gt, hi) above.
     let lt = lo;
@@ -304,48 +350,63 @@ function sortTied(t: Tied, ord: Int32Array, from: number, to: number): boolean {
     let i = lo;
     let pivot: number;
     if (o < WINDOW) {
-      pivot = window[row[ord[lo + ((hi - lo) >> 1)]] * WINDOW + o];
+      pivot = window[perm[lo + ((hi - lo) >> 1)] * WINDOW + o];
       while (i < gt) {
-        const x = ord[i];
-        const w = window[row[x] * WINDOW + o];
+        const x = perm[i];
+        const w = window[x * WINDOW + o];
         if (w < pivot) {
-          ord[i++] = ord[lt];
-          ord[lt++] = x;
+          perm[i++] = perm[lt];
+          perm[lt++] = x;
         } else if (w > pivot) {
-          ord[i] = ord[--gt];
-          ord[gt] = x;
+          perm[i] = perm[--gt];
+          perm[gt] = x;
         } else {
           i++;
         }
       }
     } else {
-      pivot = rankAt(P, labels[ord[lo + ((hi - lo) >> 1)]], d);
+      pivot = rankAt(P, labels[hitOf[perm[lo + ((hi - lo) >> 1)]]], d);
       if (pivot < 0) return false;
       while (i < gt) {
-        const x = ord[i];
-        const w = rankAt(P, labels[x], d);
+        const x = perm[i];
+        const w = rankAt(P, labels[hitOf[x]], d);
         if (w < 0) return false;
         if (w < pivot) {
-          ord[i++] = ord[lt];
-          ord[lt++] = x;
+          perm[i++] = perm[lt];
+          perm[lt++] = x;
         } else if (w > pivot) {
-          ord[i] = ord[--gt];
-          ord[gt] = x;
+          perm[i] = perm[--gt];
+          perm[gt] = x;
         } else {
           i++;
         }
       }
     }
-    stack.push(lo, lt, d, gt, hi, d);
+    if (lt - lo > 1) {
+      stack[top++] = lo;
+      stack[top++] = lt;
+      stack[top++] = d;
+    }
+    if (hi - gt > 1) {
+      stack[top++] = gt;
+      stack[top++] = hi;
+      stack[top++] = d;
+    }
+    if (gt - lt < 2) continue;
     if (pivot !== 0) {
-      stack.push(lt, gt, d + 1);
-    } else if (gt - lt > 1) {
-      // Every label here ends at d with the same primaries.
-      const first = labels[ord[lt]];
-      let same = true;
-      for (let j = lt + 1; j < gt && same; j++) same = labels[ord[j]] === first;
-      if (same) sortRun(ord, lt, gt, (a, b) => a - b);
-      else sortRun(ord, lt, gt, (a, b) => compareByTables(tables, labels[a], labels[b]) || a - b);
+      stack[top++] = lt;
+      stack[top++] = gt;
+      stack[top++] = d + 1;
+    } else {
+      // Every label here ends at d with the same primaries: accents, case, then input order.
+      let plainRun = true;
+      for (let j = lt; j < gt && plainRun; j++) plainRun = caseBits[perm[j]] >= 0;
+      if (plainRun) {
+        sortRun(perm, lt, gt, (a, b) => caseBits[a] - caseBits[b] || hitOf[a] - hitOf[b]);
+      } else {
+        sortRun(perm, lt, gt, (a, b) =>
+          compareByTables(tables, labels[hitOf[a]], labels[hitOf[b]]) || hitOf[a] - hitOf[b]);
+      }
     }
   }
   return true;
@@ -408,7 +469,8 @@ export function rankEntities<T>(entities: ReadonlyArray<T> | null | undefined, q
     sorted = Array.from({ length: m }, (_, j) => j).sort(before);
   } else {
     const radix: Radix = {
-      tables, labels, scores, hi: new Int32Array(m), lo: new Int32Array(m), spare: new Int32Array(m),
+      tables, labels, scores, hi: new Int32Array(m), lo: new Int32Array(m), caseHead: new Int32Array(m),
+      spare: new Int32Array(m),
       count: new Int32Array(1 << 11),
     };
     const described = new Int32Array(m);

@@ -80,12 +80,32 @@ export function hintEl(pairs?: ReadonlyArray<HintPair>): HTMLDivElement {
 
 // ---- Entity rows --------------------------------------------------------------------------------
 
+// Markup parsed once and then copied: a list places the same few marks, glyphs and initials over
+// and over, and copying parsed nodes is far cheaper than parsing the same text again. Each copy
+// is parsed as the element's own markup would be, in an element of the same kind.
+const PARSED_KEPT = 512;
+const parsed = new Map<string, DocumentFragment>();
+
+function setMarkup(target: HTMLElement, html: string): void {
+  const key = target.localName + ">" + html;
+  let nodes = parsed.get(key);
+  if (!nodes || nodes.ownerDocument !== target.ownerDocument) {
+    const holder = target.ownerDocument.createElement(target.localName);
+    holder.innerHTML = html;
+    nodes = target.ownerDocument.createDocumentFragment();
+    nodes.append(...Array.from(holder.childNodes));
+    if (parsed.size >= PARSED_KEPT) parsed.clear();
+    parsed.set(key, nodes);
+  }
+  target.replaceChildren(nodes.cloneNode(true));
+}
+
 function drawTile(tile: HTMLSpanElement, hit: unknown): void {
   const spec = tileInner(hit);
   tile.className = spec.plate ? "vk-tile vk-plate" : "vk-tile";
   tile.style.backgroundColor = spec.bg;
   // The spec's markup is a built-in brand mark or one escaped letter.
-  tile.innerHTML = spec.html;
+  setMarkup(tile, spec.html);
 }
 
 function read(hit: unknown, name: keyof HitLike): string {
@@ -137,7 +157,7 @@ export function entityRowEl(hit?: unknown, options?: EntityRowOptions): HTMLButt
   row.appendChild(badge);
 
   const glyph = el("span", "vk-kind");
-  glyph.innerHTML = kindGlyph(kind);
+  setMarkup(glyph, kindGlyph(kind));
   row.appendChild(glyph);
   return row;
 }
