@@ -100,6 +100,259 @@ function parseAccelerator(accelerator: string, keys: Record<string, number>): Ch
   return chord;
 }
 
+// ---- Carrying messages to a page ------------------------------------------------------------------
+//
+// A message crosses to its page as one text through the driver's protocol, and every character
+// of it costs time on the way (an open carries the whole entity list). So a message holding long
+// lists of like records (objects with the same keys in the same order, every value a text) goes
+// packed: each such list as one column per key; a column whose values repeat as the table of its
+// values and their numbers; a column whose values are made of other columns of the same record
+// (a reference that holds the label and the id, say) as that pattern, with the values that do not
+// follow it written out. The page unpacks it into exactly what parsing the message's plain JSON
+// text would give. Any other message goes as its plain JSON text.
+
+/** The shortest list of records that is packed. */
+const PACK_MIN = 64;
+/** How deep into a message lists of records are looked for. */
+const PACK_DEPTH = 4;
+/** Records read to choose how a column is written. */
+const PACK_SAMPLE = 256;
+/** Records a column's pattern is learnt from, spread over the sample. */
+const PATTERN_TRIES = 4;
+/** Marks a packed list in a message; a text of the message that begins with it is escaped. */
+const PACK_MARK = "\u0000";
+/** The page global that unpacks a packed message (set by the window's first init script). */
+const UNPACK = "__vkShellUnpack";
+
+interface PackedColumn {
+  /** Per record: the text itself, or a number (0: the column's pattern; n: table entry n - 1). */
+  v: (string | number)[];
+  /** The table of repeated values. */
+  d?: string[];
+  /** The pattern: literal texts and the numbers of the columns whose values stand between them. */
+  t?: (string | number)[];
+}
+interface PackedTable { k: string[]; n: number; c: PackedColumn[] }
+
+const NOT_PACKABLE = new Error("not packable");
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== "function";
+}
+
+/** The keys of a list of like records, or null when it is not one. */
+function recordKeys(list: readonly unknown[]): string[] | null {
+  if (list.length < PACK_MIN || !isPlainRecord(list[0])) return null;
+  const keys = Object.keys(list[0]);
+  if (keys.length === 0 || keys.includes("__proto__")) return null;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!isPlainRecord(e)) return null;
+    const own = Object.keys(e);
+    if (own.length !== keys.length) return null;
+    for (let j = 0; j < keys.length; j++) if (own[j] !== keys[j] || typeof e[keys[j]] !== "string") return null;
+  }
+  return keys;
+}
+
+function expand(pattern: readonly (string | number)[], columns: readonly string[][], i: number): string {
+  let out = "";
+  for (const part of pattern) out += typeof part === "number" ? columns[part][i] : part;
+  return out;
+}
+
+/** A pattern for column x that record i follows, made of the other allowed columns, or null. */
+function learnPattern(columns: readonly string[][], x: number, allowed: readonly number[], i: number): (string | number)[] | null {
+  const pattern: (string | number)[] = [columns[x][i]];
+  const others = allowed.filter((y) => y !== x && columns[y][i].length >= 2).sort((a, b) => columns[b][i].length - columns[a][i].length);
+  let found = false;
+  for (const y of others) {
+    const value = columns[y][i];
+    for (let p = 0; p < pattern.length; p++) {
+      const part = pattern[p];
+      if (typeof part !== "string") continue;
+      const at = part.indexOf(value);
+      if (at < 0) continue;
+      const pieces: (string | number)[] = [];
+      if (at > 0) pieces.push(part.slice(0, at));
+      pieces.push(y);
+      if (at + value.length < part.length) pieces.push(part.slice(at + value.length));
+      pattern.splice(p, 1, ...pieces);
+      found = true;
+      break;
+    }
+  }
+  return found ? pattern : null;
+}
+
+function packTable(list: readonly Record<string, unknown>[], keys: string[]): PackedTable {
+  const n = list.length;
+  const columns = keys.map((k) => {
+    const column = new Array<string>(n);
+    for (let i = 0; i < n; i++) column[i] = list[i][k] as string;
+    return column;
+  });
+  const sample = Math.min(n, PACK_SAMPLE);
+  const repeated = columns.map((column) => new Set(column.slice(0, sample)).size * 4 <= sample);
+
+  // Patterns, longest columns first, learnt from a few records and kept when most of the sample
+  // follows them. They are made of the columns that do not repeat (a repeated value found inside
+  // another is more likely chance), and a column that a pattern uses is never itself a pattern.
+  const patterns = new Map<number, (string | number)[]>();
+  const used = new Set<number>();
+  const all = keys.map((_, j) => j);
+  const sampleLength = (j: number): number => columns[j].slice(0, sample).reduce((sum, v) => sum + v.length, 0);
+  const candidates = all.filter((j) => !repeated[j]).sort((a, b) => sampleLength(b) - sampleLength(a));
+  for (const x of candidates) {
+    if (used.has(x)) continue;
+    const allowed = all.filter((j) => j !== x && !repeated[j] && !patterns.has(j));
+    if (!allowed.length) continue;
+    let best: (string | number)[] | null = null;
+    let bestFollow = 0;
+    for (let q = 0; q < PATTERN_TRIES; q++) {
+      const at = Math.floor((q * sample) / PATTERN_TRIES);
+      if (columns[x][at] === "") continue;
+      const pattern = learnPattern(columns, x, allowed, at);
+      if (!pattern) continue;
+      let follow = 0;
+      for (let i = 0; i < sample; i++) if (expand(pattern, columns, i) === columns[x][i]) follow++;
+      if (follow > bestFollow) {
+        best = pattern;
+        bestFollow = follow;
+      }
+    }
+    if (!best || bestFollow * 2 < sample) continue;
+    patterns.set(x, best);
+    for (const part of best) if (typeof part === "number") used.add(part);
+  }
+
+  const packed = columns.map((column, j): PackedColumn => {
+    const pattern = patterns.get(j);
+    if (pattern) {
+      const v = new Array<string | number>(n);
+      for (let i = 0; i < n; i++) v[i] = expand(pattern, columns, i) === column[i] ? 0 : column[i];
+      return { v, t: pattern };
+    }
+    if (repeated[j]) {
+      const numbers = new Map<string, number>();
+      const d: string[] = [];
+      const v = new Array<number>(n);
+      for (let i = 0; i < n; i++) {
+        let k = numbers.get(column[i]);
+        if (k === undefined) {
+          d.push(column[i]);
+          k = d.length;
+          numbers.set(column[i], k);
+        }
+        v[i] = k;
+      }
+      return { v, d };
+    }
+    return { v: column };
+  });
+  return { k: keys, n, c: packed };
+}
+
+function packValue(v: unknown, depth: number, tables: PackedTable[]): unknown {
+  if (typeof v === "string") return v.charCodeAt(0) === 0 ? PACK_MARK + v : v;
+  if (v === null || typeof v !== "object" || depth >= PACK_DEPTH) return v;
+  if (Array.isArray(v)) {
+    if (typeof (v as { toJSON?: unknown }).toJSON === "function") throw NOT_PACKABLE;
+    const keys = recordKeys(v);
+    if (keys) {
+      tables.push(packTable(v as Record<string, unknown>[], keys));
+      return PACK_MARK + String(tables.length - 1);
+    }
+    return Array.from(v, (e) => packValue(e, depth + 1, tables));
+  }
+  if (!isPlainRecord(v)) throw NOT_PACKABLE;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const k of Object.keys(v)) out[k] = packValue(v[k], depth + 1, tables);
+  return out;
+}
+
+/**
+ * The text that carries a message's arguments to the page: packed (see above) when it holds a
+ * long list of like records, else its plain JSON text.
+ */
+export function messageText(args: unknown[]): { text: string; packed: boolean } {
+  try {
+    const tables: PackedTable[] = [];
+    const skeleton = packValue(args, 0, tables);
+    if (tables.length) return { text: JSON.stringify([skeleton, tables]), packed: true };
+  } catch {
+    // Anything unusual goes as plain JSON, exactly as before.
+  }
+  return { text: JSON.stringify(args), packed: false };
+}
+
+/**
+ * The page's side: defines the page global that turns a packed text back into the message's
+ * arguments. Kept as source text, as it runs in the page and not here.
+ */
+export const UNPACK_SCRIPT = `(() => {
+  const DEPTH = ${PACK_DEPTH};
+  function build(table) {
+    const n = table.n, keys = table.k, cols = table.c, m = keys.length;
+    const values = new Array(m);
+    for (let j = 0; j < m; j++) {
+      const c = cols[j];
+      if (c.t) continue;
+      if (c.d) {
+        const d = c.d, v = c.v, out = new Array(n);
+        for (let i = 0; i < n; i++) out[i] = d[v[i] - 1];
+        values[j] = out;
+      } else {
+        values[j] = c.v;
+      }
+    }
+    for (let j = 0; j < m; j++) {
+      const c = cols[j];
+      if (!c.t) continue;
+      const t = c.t, v = c.v, out = new Array(n);
+      for (let i = 0; i < n; i++) {
+        const e = v[i];
+        if (typeof e === "string") { out[i] = e; continue; }
+        let s = "";
+        for (let p = 0; p < t.length; p++) { const part = t[p]; s += typeof part === "number" ? values[part][i] : part; }
+        out[i] = s;
+      }
+      values[j] = out;
+    }
+    const rows = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const row = {};
+      for (let j = 0; j < m; j++) row[keys[j]] = values[j][i];
+      rows[i] = row;
+    }
+    return rows;
+  }
+  function walk(v, depth, built) {
+    if (typeof v === "string") {
+      if (v.charCodeAt(0) !== 0) return v;
+      return v.charCodeAt(1) === 0 ? v.slice(1) : built[Number(v.slice(1))];
+    }
+    if (v === null || typeof v !== "object" || depth >= DEPTH) return v;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) v[i] = walk(v[i], depth + 1, built);
+      return v;
+    }
+    for (const k of Object.keys(v)) {
+      const w = walk(v[k], depth + 1, built);
+      if (w !== v[k]) Object.defineProperty(v, k, { value: w, writable: true, enumerable: true, configurable: true });
+    }
+    return v;
+  }
+  const parse = JSON.parse;
+  function unpack(text) {
+    const message = parse(text);
+    return walk(message[0], 0, message[1].map(build));
+  }
+  Object.defineProperty(globalThis, ${JSON.stringify(UNPACK)}, { value: unpack, configurable: false, writable: false, enumerable: false });
+})();`;
+
 // ---- The shell ------------------------------------------------------------------------------------
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
@@ -158,6 +411,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         for (const l of listeners.get(channel) ?? []) l(event, ...args);
         return undefined;
       });
+      await context.addInitScript({ content: UNPACK_SCRIPT });
       if (o.bridge) await context.addInitScript({ content: readFileSync(o.bridge, "utf8") });
       page = await context.newPage();
       // Navigation away from the window's own page is refused: a No Content answer leaves the page as it is.
@@ -210,12 +464,18 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       onBlur: () => undefined,
       onClosed: (l) => { closedListeners.push(l); },
       send: (channel, ...args) => {
-        // One JSON text crosses to the page: far cheaper than the driver's value-by-value copy of
-        // a large record (an open carries the whole entity list).
-        const payload = JSON.stringify(args);
+        // One text crosses to the page, packed when it carries long lists of records: far cheaper
+        // than the driver's value-by-value copy of a large record (an open carries the whole
+        // entity list).
+        const { text, packed } = messageText(args);
         void withPage((p) => p.evaluate(
-          ([name, c, json]) => { const d = (globalThis as Record<string, unknown>)[name]; if (typeof d === "function") d(c, JSON.parse(json)); },
-          [BROWSER_DELIVER, channel, payload] as [string, string, string],
+          ([name, unpack, c, json, isPacked]) => {
+            const g = globalThis as Record<string, unknown>;
+            const d = g[name];
+            if (typeof d !== "function") return;
+            d(c, isPacked ? (g[unpack] as (t: string) => unknown)(json) : JSON.parse(json));
+          },
+          [BROWSER_DELIVER, UNPACK, channel, text, packed] as [string, string, string, string, boolean],
         )).catch(() => undefined);
       },
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),

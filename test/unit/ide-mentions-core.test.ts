@@ -103,8 +103,9 @@ describe("rankEntities", () => {
       "\t", "·", "…", "x", "Z", "z",
     ];
     const prefixes = ["", "", "Project Atlas Migration ", "How we run the quarterly ", "ENG-", "Ann Lee"];
-    for (let round = 0; round < 12; round++) {
-      const n = 200 + Math.floor(random() * 2500);
+    for (let round = 0; round < 14; round++) {
+      // Most lists are of a few thousand; the last two are long enough for the radix sort.
+      const n = round >= 12 ? 20_000 + Math.floor(random() * 5000) : 200 + Math.floor(random() * 2500);
       const list: (E | null)[] = [];
       for (let i = 0; i < n; i++) {
         if (random() < 0.01) {
@@ -119,7 +120,8 @@ describe("rankEntities", () => {
         list.push({ label, kind, n: i });
         if (random() < 0.05) list.push({ label: label.toUpperCase(), kind, n: -i });
       }
-      for (const q of ["", "a", "E", "pro", "ss", "i", "k", "é", " ", "eng-", "zz"]) {
+      const queries = round >= 12 ? ["", "a", "pro"] : ["", "a", "E", "pro", "ss", "i", "k", "é", " ", "eng-", "zz"];
+      for (const q of queries) {
         const got = rankEntities(list as E[], q);
         const want = reference(list, q);
         assert.equal(got.length, want.length, `round ${round}, query ${JSON.stringify(q)}`);

@@ -7,14 +7,15 @@
 //
 // This runs on every keystroke over lists of a hundred thousand entities, where a comparison
 // sort through the collator takes hundreds of milliseconds. So the labels that the verified
-// collation tables describe (collation.ts: nearly every Latin-script label) are ordered by a
-// radix sort on the score and the primary ranks of their first seven characters, and the runs
-// that tie there by a three-way radix quicksort on the following ranks, accents and case
-// settling what the primaries leave equal. Any other label is sorted with the collator itself,
-// and the two sorted runs are merged with the collator. The result is exactly the collator's
-// order. Nothing is kept between calls.
+// collation tables describe (collation.ts: nearly every Latin-script label) are ordered by radix
+// sorting on their primary ranks, accents and case settling what the primaries leave equal: up to
+// a few thousand hits by a three-way radix quicksort straight on the labels, beyond that by a
+// radix sort on the score and the ranks of the first seven characters, the runs that tie there
+// by the same quicksort on the ranks of the next characters, gathered in one block beforehand.
+// Any other label is sorted with the collator itself, and the two sorted runs are merged with the
+// collator. The result is exactly the collator's order. Nothing is kept between calls.
 
-import { collationTables, compareByTables, compareLabels, TABLE_SIZE, type CollationTables } from "./collation";
+import { collationTables, compareByTables, compareLabels, describes, TABLE_SIZE, type CollationTables } from "./collation";
 
 export interface RankedEntity {
   label?: unknown;
@@ -23,6 +24,8 @@ export interface RankedEntity {
 
 /** Up to this many hits, the collator alone sorts them. */
 const SMALL = 64;
+/** Up to this many, a quicksort straight on the labels; beyond, the radix sort on packed keys. */
+const MID = 16384;
 /** Characters packed into one radix key: 8-bit primary ranks, three beside the score, four more. */
 const KEY_CHARS = 7;
 /** Tied runs up to this long are finished by insertion, longer ones by a comparison sort. */
@@ -412,6 +415,62 @@ function sortTied(t: Tied, perm: Int32Array, from: number, to: number): boolean 
   return true;
 }
 
+/**
+ * Sorts ord[from, to), hits of one score whose labels the tables describe throughout, by
+ * three-way radix quicksort on their primaries read from the labels themselves (for lists small
+ * enough that the labels stay in the processor's caches); labels whose primaries are equal
+ * throughout are settled by accents, case and input order.
+ */
+function sortByLabels(tables: CollationTables, labels: string[], ord: Int32Array, from: number, to: number, stack: Int32Array): void {
+  const P = tables.primary;
+  let top = 0;
+  stack[top++] = from;
+  stack[top++] = to;
+  stack[top++] = 0;
+  while (top > 0) {
+    const d = stack[--top];
+    const hi = stack[--top];
+    const lo = stack[--top];
+    const p = labels[ord[lo + ((hi - lo) >> 1)]];
+    const pivot = d < p.length ? P[p.charCodeAt(d)] : 0;
+    let lt = lo;
+    let gt = hi;
+    let i = lo;
+    while (i < gt) {
+      const x = ord[i];
+      const s = labels[x];
+      const w = d < s.length ? P[s.charCodeAt(d)] : 0;
+      if (w < pivot) {
+        ord[i++] = ord[lt];
+        ord[lt++] = x;
+      } else if (w > pivot) {
+        ord[i] = ord[--gt];
+        ord[gt] = x;
+      } else {
+        i++;
+      }
+    }
+    if (lt - lo > 1) {
+      stack[top++] = lo;
+      stack[top++] = lt;
+      stack[top++] = d;
+    }
+    if (hi - gt > 1) {
+      stack[top++] = gt;
+      stack[top++] = hi;
+      stack[top++] = d;
+    }
+    if (gt - lt < 2) continue;
+    if (pivot !== 0) {
+      stack[top++] = lt;
+      stack[top++] = gt;
+      stack[top++] = d + 1;
+    } else {
+      sortRun(ord, lt, gt, (a, b) => compareByTables(tables, labels[a], labels[b]) || a - b);
+    }
+  }
+}
+
 function sortRun(ord: Int32Array, from: number, to: number, compare: (a: number, b: number) => number): void {
   if (to - from <= INSERTION_RUN) {
     for (let i = from + 1; i < to; i++) {
@@ -467,6 +526,31 @@ export function rankEntities<T>(entities: ReadonlyArray<T> | null | undefined, q
   let sorted: ArrayLike<number>;
   if (!tables) {
     sorted = Array.from({ length: m }, (_, j) => j).sort(before);
+  } else if (m <= MID) {
+    // Described labels grouped by score, best first (a stable counting pass), then each group by
+    // the quicksort on labels; the rest by the collator, merged in.
+    const described = new Int32Array(m);
+    const other: number[] = [];
+    const count = [0, 0, 0, 0];
+    const isDescribed = new Uint8Array(m);
+    for (let j = 0; j < m; j++) {
+      if (describes(tables, labels[j])) {
+        isDescribed[j] = 1;
+        count[scores[j]]++;
+      } else {
+        other.push(j);
+      }
+    }
+    const start = [0, count[3] + count[2], count[3], 0]; // by score: 3 first, then 2, then 1
+    const next = start.slice();
+    for (let j = 0; j < m; j++) if (isDescribed[j]) described[next[scores[j]]++] = j;
+    const a = m - other.length;
+    const stack = new Int32Array(3 * (a >> 1) + 6);
+    for (let score = 1; score <= 3; score++) {
+      if (count[score] > 1) sortByLabels(tables, labels, described, start[score], start[score] + count[score], stack);
+    }
+    const asc = described.subarray(0, a);
+    sorted = other.length ? merge(asc, other.sort(before), before) : asc;
   } else {
     const radix: Radix = {
       tables, labels, scores, hi: new Int32Array(m), lo: new Int32Array(m), caseHead: new Int32Array(m),
