@@ -130,6 +130,13 @@ describe("entity references", () => {
       `<a href="${HUB}/org-vantle?focus=k">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</a>`,
     );
     assert.equal(copyRefHtml("⦿ A&nbsp;B ⟨kelvora:k⟩", ""), "A&nbsp;B");
+    // A key in markup arrives escaped; its link is the one the plain-text copy gives for the same key.
+    const key = `a&b<c"d`;
+    assert.equal(
+      copyRefHtml(`⦿ Ann ⟨kelvora:${escapeHtml(key)}⟩`, HUB),
+      `<a href="${escapeHtml(refLink(HUB, key))}">Ann</a>`,
+    );
+    assert.equal(copyRefText(`⦿ Ann ⟨kelvora:${key}⟩`, HUB), `Ann (${refLink(HUB, key)})`);
   });
 
   test("AI chat hosts", () => {

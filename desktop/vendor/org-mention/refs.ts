@@ -133,9 +133,10 @@ function decodeText(markup: string): string {
 export function copyRefHtml(markup: unknown, hubOrigin: unknown): string {
   // The label comes from markup. Inside the anchor it is read back to plain text and escaped
   // again, so the anchor holds only escaped text (an escaped label comes out as it went in);
-  // without a link the label stays where it was, unchanged.
+  // without a link the label stays where it was, unchanged. The key is markup text too, and is
+  // read back to plain text before it is linked, so the link names the entity's own key.
   return rewriteRefs(markup, (label, id) => {
-    const link = id === null ? null : refLink(hubOrigin, id);
+    const link = id === null ? null : refLink(hubOrigin, decodeText(id));
     return link ? `<a href="${escapeHtml(link)}">${escapeHtml(decodeText(label))}</a>` : label;
   });
 }

@@ -104,7 +104,7 @@ function drawTile(tile: HTMLSpanElement, hit: unknown): void {
   const spec = tileInner(hit);
   tile.className = spec.plate ? "vk-tile vk-plate" : "vk-tile";
   tile.style.backgroundColor = spec.bg;
-  // The spec's markup is a built-in brand mark or one escaped letter.
+  // The tile's markup is a built-in brand mark or one escaped letter.
   setMarkup(tile, spec.html);
 }
 
