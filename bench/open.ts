@@ -1,7 +1,17 @@
-// How fast the picker answers with 10,000 entities, on the browser shell: from the hook's second
-// `#` key-down to the page's first drawn rows (the list re-read from its file included), and from
-// a query keystroke to the redrawn rows. Needs the build (`npm run build`) and Chromium.
-// Prints medians in milliseconds.
+// How fast the picker answers with 10,000 entities, on the browser shell. Needs the build
+// (`npm run build`) and Chromium. Prints medians in milliseconds.
+//
+// Every time runs from a moment in this process (the hook's second `#` key-down, or a query
+// keystroke's key-down) to a moment in the picker page, both on the system clock (the two clocks
+// agree within a millisecond here). Two moments are taken in the page:
+//  - rows drawn: the page's task that drew the list has ended, its rows in place and laid out
+//    (the page scrolls the highlighted row into view, which lays the list out);
+//  - frame done: the browser has then rendered the next frame with them (style, layout, paint),
+//    which includes waiting for that frame's turn.
+// Opens are timed twice: with the list file unchanged since the last open (the usual case), and
+// with the file rewritten just before the open (one label changed), so that nothing sent for an
+// earlier open can be reused. The file is re-read at every open either way. The waits for the
+// page's moments are one request each, answered by the page, with no polling.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,14 +30,20 @@ const WORDS = ["atlas", "beacon", "cobalt", "delta", "ember", "falcon", "garnet"
 const now = (): number => performance.timeOrigin + performance.now();
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-open-"));
+function listText(round: number): string {
   const lines: string[] = [];
   for (let i = 0; i < ENTITIES; i++) {
-    const label = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`;
+    // One label differs from round to round, so that a rewritten file differs from the last one.
+    const label = i === 0 ? `atlas round ${round}` : `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`;
     lines.push([label, KINDS[i % KINDS.length], `id${i}`, `⦿ ${label} ⟨kelvora:id${i}⟩`, "Bench · generated"].join("\t"));
   }
-  writeFileSync(join(dir, "entities.tsv"), lines.join("\n") + "\n");
+  return lines.join("\n") + "\n";
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-bench-open-"));
+  const file = join(dir, "entities.tsv");
+  writeFileSync(file, listText(0));
 
   const base = createBrowserShell({ useDisplay: false, userDataDir: join(dir, "user"), argv: [] });
   const shell = { ...base, appDir: () => dir };
@@ -49,36 +65,70 @@ async function main(): Promise<void> {
   const win = app.picker.window()!;
   await new Promise<void>((r) => win.onLoad(r));
   const page = base.pageOf(win)!;
-  // Stamps the time of every redraw that leaves rows in the list.
+
+  // In the page: `__vkBenchArm()` makes the promise `__vkBenchNext`, which the next redraw that
+  // leaves rows in the list fulfils with its two moments.
   await page.evaluate(() => {
-    const w = window as unknown as { __drawnAt: number };
+    const w = window as unknown as { __vkBenchArm: () => void; __vkBenchNext: Promise<[number, number]> | null };
     const list = document.getElementById("host")!.shadowRoot!.querySelector(".scroll")!;
-    w.__drawnAt = 0;
+    let fulfil: ((moments: [number, number]) => void) | null = null;
+    w.__vkBenchNext = null;
+    w.__vkBenchArm = () => { w.__vkBenchNext = new Promise((r) => { fulfil = r; }); };
     new MutationObserver(() => {
-      if (list.querySelector(".vk-row:not(.vk-notice)")) w.__drawnAt = performance.timeOrigin + performance.now();
+      if (!fulfil || !list.querySelector(".vk-row:not(.vk-notice)")) return;
+      const done = fulfil;
+      fulfil = null;
+      const drawn = performance.timeOrigin + performance.now();
+      requestAnimationFrame(() => {
+        // A message posted from the frame's callbacks is read once the frame has been rendered.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done([drawn, performance.timeOrigin + performance.now()]);
+        channel.port2.postMessage(null);
+      });
     }).observe(list, { childList: true });
   });
-  const drawnAfter = async (start: number): Promise<number> => {
-    await page.waitForFunction((t) => (window as unknown as { __drawnAt: number }).__drawnAt > t, start, { polling: 5 });
-    return (await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt)) - start;
+  const arm = (): Promise<void> => page.evaluate(() => (window as unknown as { __vkBenchArm: () => void }).__vkBenchArm());
+  const moments = async (start: number): Promise<[number, number]> => {
+    const [drawn, shown] = await page.evaluate(() => (window as unknown as { __vkBenchNext: Promise<[number, number]> }).__vkBenchNext);
+    return [drawn - start, shown - start];
+  };
+  const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+  const times: Record<string, { drawn: number[]; shown: number[] }> = {};
+  const note = (what: string, [drawn, shown]: [number, number]): void => {
+    const t = (times[what] ??= { drawn: [], shown: [] });
+    t.drawn.push(drawn);
+    t.shown.push(shown);
   };
 
-  const opens: number[] = [];
-  const queries: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < 2 * ROUNDS; i++) {
+    const changed = i % 2 === 1;
+    if (changed) writeFileSync(file, listText(i));
     key(keys["3"], true);
+    await arm();
     const t0 = now();
     key(keys["3"], true);
-    opens.push(await drawnAfter(t0));
+    note(changed ? "open, list file changed" : "open, list file unchanged", await moments(t0));
+
+    await arm();
     const t1 = now();
     key(keys.A);
-    queries.push(await drawnAfter(t1));
+    note("first query keystroke", await moments(t1));
+
+    await arm();
+    const t2 = now();
+    key(keys.T);
+    note("second query keystroke", await moments(t2));
+
     app.picker.hidePicker();
+    await pause(20);
   }
 
-  console.log(`entities: ${ENTITIES}, rounds: ${ROUNDS}`);
-  console.log(`second # key-down to first drawn rows: median ${median(opens).toFixed(1)} ms`);
-  console.log(`query keystroke to redrawn rows:       median ${median(queries).toFixed(1)} ms`);
+  console.log(`entities: ${ENTITIES}, rounds: ${ROUNDS} of each open`);
+  console.log("medians in ms                   rows drawn   frame done");
+  for (const [what, t] of Object.entries(times)) {
+    console.log(`${what.padEnd(32)}${median(t.drawn).toFixed(1).padStart(10)}${median(t.shown).toFixed(1).padStart(13)}`);
+  }
   await base.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

@@ -6,18 +6,12 @@ import { join } from "node:path";
 import { windowBounds, type AnchorPlacement } from "./anchor-core";
 import type { Clock, TimerHandle } from "./platform/clock";
 import type { ChannelEvent, Shell, ShellWindow } from "./platform/shell";
+import { CHANNELS } from "./pages/picker/channels";
+import type { CarriedThread, Entity } from "./list-core";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export interface Entity {
-  label: string;
-  kind: string;
-  id: string;
-  ref: string;
-  subtitle: string;
-}
-
-export type CarriedThread = Entity;
+export type { CarriedThread, Entity };
 
 export interface DestinationRow {
   id: string | null;
@@ -51,17 +45,7 @@ export interface PickerList {
   freshness: string;
 }
 
-export const CHANNELS = {
-  open: "kelvora:open",
-  query: "kelvora:query",
-  move: "kelvora:move",
-  accept: "kelvora:accept",
-  layout: "kelvora:layout",
-  size: "kelvora:size",
-  close: "kelvora:close",
-  pick: "kelvora:pick",
-  destination: "kelvora:destination",
-} as const;
+export { CHANNELS } from "./pages/picker/channels";
 
 // ---- Constants ----------------------------------------------------------------------------------
 

@@ -21,7 +21,8 @@ const outFor = (p) => join(out, relative(src, p)).replace(/\.ts$/, ".js");
 const mainEntries = [...list(src), ...list(join(src, "platform"))].filter(isTs);
 const vendorEntries = list(join(src, "vendor")).filter(isTs);
 const pageDirs = list(join(src, "pages")).filter((p) => statSync(p).isDirectory());
-const pageEntries = pageDirs.flatMap((d) => list(d)).filter(isTs);
+// Each page folder ships its page script and its bridge; other modules there are bundled into them.
+const pageEntries = pageDirs.flatMap((d) => list(d)).filter((p) => isTs(p) && /(^|[\\/])(page|bridge)\.ts$/.test(p));
 
 const common = { bundle: true, logLevel: "warning", charset: "utf8", legalComments: "none" };
 

@@ -110,6 +110,11 @@ function parseAccelerator(accelerator: string, keys: Record<string, number>): Ch
 // (a reference that holds the label and the id, say) as that pattern, with the values that do not
 // follow it written out. The page unpacks it into exactly what parsing the message's plain JSON
 // text would give. Any other message goes as its plain JSON text.
+//
+// The page keeps the packed lists of the last packed message of each channel. A list that is the
+// same, record for record, as the one at the same place in the channel's last packed message (an
+// open of an unchanged list) is sent as that place's number alone, and the page builds its
+// records again from the packed list it kept.
 
 /** The shortest list of records that is packed. */
 const PACK_MIN = 64;
@@ -124,6 +129,13 @@ const PACK_MARK = "\u0000";
 /** The page global that unpacks a packed message (set by the window's first init script). */
 const UNPACK = "__vkShellUnpack";
 
+/** A message taken apart: its other values as JSON, and its lists of records as columns. */
+export interface MessageParts {
+  /** The JSON text of the arguments, each list of records replaced by its mark. */
+  skeleton: string;
+  tables: { keys: string[]; columns: string[][] }[];
+}
+
 interface PackedColumn {
   /** Per record: the text itself, or a number (0: the column's pattern; n: table entry n - 1). */
   v: (string | number)[];
@@ -132,7 +144,6 @@ interface PackedColumn {
   /** The pattern: literal texts and the numbers of the columns whose values stand between them. */
   t?: (string | number)[];
 }
-interface PackedTable { k: string[]; n: number; c: PackedColumn[] }
 
 const NOT_PACKABLE = new Error("not packable");
 
@@ -142,31 +153,87 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== "function";
 }
 
-/** The keys of a list of like records, or null when it is not one. */
-function recordKeys(list: readonly unknown[]): string[] | null {
-  if (list.length < PACK_MIN || !isPlainRecord(list[0])) return null;
+/** A list of like records as columns, or null when it is not one. */
+function recordColumns(list: readonly unknown[]): { keys: string[]; columns: string[][] } | null {
+  const n = list.length;
+  if (n < PACK_MIN || !isPlainRecord(list[0])) return null;
   const keys = Object.keys(list[0]);
-  if (keys.length === 0 || keys.includes("__proto__")) return null;
-  for (let i = 0; i < list.length; i++) {
+  const m = keys.length;
+  if (m === 0 || keys.includes("__proto__")) return null;
+  const columns: string[][] = keys.map(() => new Array<string>(n));
+  for (let i = 0; i < n; i++) {
     const e = list[i];
     if (!isPlainRecord(e)) return null;
-    const own = Object.keys(e);
-    if (own.length !== keys.length) return null;
-    for (let j = 0; j < keys.length; j++) if (own[j] !== keys[j] || typeof e[keys[j]] !== "string") return null;
+    let j = 0;
+    for (const k in e) {
+      // Own keys only, in the first record's order (an inherited one fails here as well).
+      if (j >= m || k !== keys[j]) return null;
+      const value = e[k];
+      if (typeof value !== "string") return null;
+      columns[j++][i] = value;
+    }
+    if (j !== m) return null;
   }
-  return keys;
+  return { keys, columns };
 }
 
-function expand(pattern: readonly (string | number)[], columns: readonly string[][], i: number): string {
-  let out = "";
-  for (const part of pattern) out += typeof part === "number" ? columns[part][i] : part;
+function skeletonOf(v: unknown, depth: number, tables: MessageParts["tables"]): unknown {
+  if (typeof v === "string") return v.charCodeAt(0) === 0 ? PACK_MARK + v : v;
+  if (v === null || typeof v !== "object" || depth >= PACK_DEPTH) return v;
+  if (Array.isArray(v)) {
+    if (typeof (v as { toJSON?: unknown }).toJSON === "function") throw NOT_PACKABLE;
+    const table = recordColumns(v);
+    if (table) {
+      tables.push(table);
+      return PACK_MARK + String(tables.length - 1);
+    }
+    return Array.from(v, (e) => skeletonOf(e, depth + 1, tables));
+  }
+  if (!isPlainRecord(v)) throw NOT_PACKABLE;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const k of Object.keys(v)) out[k] = skeletonOf(v[k], depth + 1, tables);
   return out;
+}
+
+/** The message taken apart for packing, or null when it goes as plain JSON. */
+export function messageParts(args: unknown[]): MessageParts | null {
+  try {
+    const tables: MessageParts["tables"] = [];
+    const skeleton = skeletonOf(args, 0, tables);
+    return tables.length ? { skeleton: JSON.stringify(skeleton), tables } : null;
+  } catch {
+    // Anything unusual goes as plain JSON, exactly as before.
+    return null;
+  }
+}
+
+/** Whether two lists of records taken apart hold the same records. */
+export function sameTable(x: MessageParts["tables"][number], y: MessageParts["tables"][number]): boolean {
+  const m = x.keys.length;
+  if (m !== y.keys.length || x.keys.some((k, j) => k !== y.keys[j])) return false;
+  const n = x.columns[0].length;
+  if (n !== y.columns[0].length) return false;
+  // Record by record: the values of one record lie together in memory, a column's do not.
+  for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) if (x.columns[j][i] !== y.columns[j][i]) return false;
+  return true;
+}
+
+/** Whether record i's value of column x is its pattern filled with the record's other values. */
+function follows(pattern: readonly (string | number)[], columns: readonly string[][], x: number, i: number): boolean {
+  const value = columns[x][i];
+  let at = 0;
+  for (const part of pattern) {
+    const piece = typeof part === "number" ? columns[part][i] : part;
+    if (!value.startsWith(piece, at)) return false;
+    at += piece.length;
+  }
+  return at === value.length;
 }
 
 /** A pattern for column x that record i follows, made of the other allowed columns, or null. */
 function learnPattern(columns: readonly string[][], x: number, allowed: readonly number[], i: number): (string | number)[] | null {
   const pattern: (string | number)[] = [columns[x][i]];
-  const others = allowed.filter((y) => y !== x && columns[y][i].length >= 2).sort((a, b) => columns[b][i].length - columns[a][i].length);
+  const others = allowed.filter((y) => columns[y][i].length >= 2).sort((a, b) => columns[b][i].length - columns[a][i].length);
   let found = false;
   for (const y of others) {
     const value = columns[y][i];
@@ -187,13 +254,8 @@ function learnPattern(columns: readonly string[][], x: number, allowed: readonly
   return found ? pattern : null;
 }
 
-function packTable(list: readonly Record<string, unknown>[], keys: string[]): PackedTable {
-  const n = list.length;
-  const columns = keys.map((k) => {
-    const column = new Array<string>(n);
-    for (let i = 0; i < n; i++) column[i] = list[i][k] as string;
-    return column;
-  });
+function packColumns(columns: readonly string[][]): PackedColumn[] {
+  const n = columns[0].length;
   const sample = Math.min(n, PACK_SAMPLE);
   const repeated = columns.map((column) => new Set(column.slice(0, sample)).size * 4 <= sample);
 
@@ -202,7 +264,7 @@ function packTable(list: readonly Record<string, unknown>[], keys: string[]): Pa
   // another is more likely chance), and a column that a pattern uses is never itself a pattern.
   const patterns = new Map<number, (string | number)[]>();
   const used = new Set<number>();
-  const all = keys.map((_, j) => j);
+  const all = columns.map((_, j) => j);
   const sampleLength = (j: number): number => columns[j].slice(0, sample).reduce((sum, v) => sum + v.length, 0);
   const candidates = all.filter((j) => !repeated[j]).sort((a, b) => sampleLength(b) - sampleLength(a));
   for (const x of candidates) {
@@ -217,7 +279,7 @@ function packTable(list: readonly Record<string, unknown>[], keys: string[]): Pa
       const pattern = learnPattern(columns, x, allowed, at);
       if (!pattern) continue;
       let follow = 0;
-      for (let i = 0; i < sample; i++) if (expand(pattern, columns, i) === columns[x][i]) follow++;
+      for (let i = 0; i < sample; i++) if (follows(pattern, columns, x, i)) follow++;
       if (follow > bestFollow) {
         best = pattern;
         bestFollow = follow;
@@ -228,11 +290,11 @@ function packTable(list: readonly Record<string, unknown>[], keys: string[]): Pa
     for (const part of best) if (typeof part === "number") used.add(part);
   }
 
-  const packed = columns.map((column, j): PackedColumn => {
+  return columns.map((column, j): PackedColumn => {
     const pattern = patterns.get(j);
     if (pattern) {
       const v = new Array<string | number>(n);
-      for (let i = 0; i < n; i++) v[i] = expand(pattern, columns, i) === column[i] ? 0 : column[i];
+      for (let i = 0; i < n; i++) v[i] = follows(pattern, columns, j, i) ? 0 : column[i];
       return { v, t: pattern };
     }
     if (repeated[j]) {
@@ -252,40 +314,33 @@ function packTable(list: readonly Record<string, unknown>[], keys: string[]): Pa
     }
     return { v: column };
   });
-  return { k: keys, n, c: packed };
-}
-
-function packValue(v: unknown, depth: number, tables: PackedTable[]): unknown {
-  if (typeof v === "string") return v.charCodeAt(0) === 0 ? PACK_MARK + v : v;
-  if (v === null || typeof v !== "object" || depth >= PACK_DEPTH) return v;
-  if (Array.isArray(v)) {
-    if (typeof (v as { toJSON?: unknown }).toJSON === "function") throw NOT_PACKABLE;
-    const keys = recordKeys(v);
-    if (keys) {
-      tables.push(packTable(v as Record<string, unknown>[], keys));
-      return PACK_MARK + String(tables.length - 1);
-    }
-    return Array.from(v, (e) => packValue(e, depth + 1, tables));
-  }
-  if (!isPlainRecord(v)) throw NOT_PACKABLE;
-  const out: Record<string, unknown> = Object.create(null);
-  for (const k of Object.keys(v)) out[k] = packValue(v[k], depth + 1, tables);
-  return out;
 }
 
 /**
- * The text that carries a message's arguments to the page: packed (see above) when it holds a
- * long list of like records, else its plain JSON text.
+ * A JSON text with its characters beyond ASCII written as escapes, when they are few: a message
+ * of ASCII alone crosses faster, but each escape takes six characters.
  */
-export function messageText(args: unknown[]): { text: string; packed: boolean } {
-  try {
-    const tables: PackedTable[] = [];
-    const skeleton = packValue(args, 0, tables);
-    if (tables.length) return { text: JSON.stringify([skeleton, tables]), packed: true };
-  } catch {
-    // Anything unusual goes as plain JSON, exactly as before.
-  }
-  return { text: JSON.stringify(args), packed: false };
+function asciiWhenFew(json: string): string {
+  // Each character beyond ASCII takes one to three bytes more in UTF-8 than in ASCII.
+  const extra = Buffer.byteLength(json, "utf8") - json.length;
+  if (extra === 0 || (extra > 256 && extra > json.length >> 8)) return json;
+  return json.replace(/[\u0080-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+}
+
+const json = (value: unknown): string => asciiWhenFew(JSON.stringify(value));
+
+/**
+ * The packed text of a message taken apart. A list whose place is in `kept` is written as that
+ * place's number: the page holds it from the channel's last packed message.
+ */
+export function packedText(parts: MessageParts, kept: ReadonlySet<number> = new Set()): string {
+  const tables = parts.tables.map((t, i) => {
+    if (kept.has(i)) return String(i);
+    const columns = packColumns(t.columns).map((c) =>
+      `{"v":${json(c.v)}${c.d ? `,"d":${json(c.d)}` : ""}${c.t ? `,"t":${json(c.t)}` : ""}}`);
+    return `{"k":${json(t.keys)},"n":${t.columns[0].length},"c":[${columns.join(",")}]}`;
+  });
+  return `[${asciiWhenFew(parts.skeleton)},[${tables.join(",")}]]`;
 }
 
 /**
@@ -346,9 +401,17 @@ export const UNPACK_SCRIPT = `(() => {
     return v;
   }
   const parse = JSON.parse;
-  function unpack(text) {
+  // The packed lists of each channel's last packed message: a list sent again is sent as the
+  // number of its place. Answers null when such a list is not held here (the page was loaded
+  // again since), so that the message is sent whole.
+  const kept = new Map();
+  function unpack(channel, text) {
     const message = parse(text);
-    return walk(message[0], 0, message[1].map(build));
+    const last = kept.get(channel) || [];
+    const tables = message[1].map((t) => (typeof t === "number" ? last[t] : t));
+    if (tables.some((t) => t === undefined)) return null;
+    kept.set(channel, tables);
+    return walk(message[0], 0, tables.map(build));
   }
   Object.defineProperty(globalThis, ${JSON.stringify(UNPACK)}, { value: unpack, configurable: false, writable: false, enumerable: false });
 })();`;
@@ -393,6 +456,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const loadListeners: (() => void)[] = [];
     const closedListeners: (() => void)[] = [];
     const pageUrl = pathToFileURL(o.page).href;
+    /** Per channel, the last packed message sent to the page, whose lists the page keeps. */
+    const sentPacked = new Map<string, MessageParts>();
 
     const open = async (): Promise<Page> => {
       if (!browser) throw new Error("the browser shell is not ready");
@@ -466,17 +531,34 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       send: (channel, ...args) => {
         // One text crosses to the page, packed when it carries long lists of records: far cheaper
         // than the driver's value-by-value copy of a large record (an open carries the whole
-        // entity list).
-        const { text, packed } = messageText(args);
-        void withPage((p) => p.evaluate(
+        // entity list). A list that the channel's last packed message held at the same place
+        // (an open of an unchanged list) is not sent again: the page holds it.
+        const parts = messageParts(args);
+        const last = sentPacked.get(channel);
+        if (parts) sentPacked.set(channel, parts);
+        else sentPacked.delete(channel);
+        const deliver = (packed: boolean, text: string): Promise<boolean> => withPage((p) => p.evaluate(
           ([name, unpack, c, json, isPacked]) => {
             const g = globalThis as Record<string, unknown>;
+            const values = isPacked ? (g[unpack] as (c: string, t: string) => unknown)(c, json) : JSON.parse(json);
+            if (values === null) return false;
             const d = g[name];
-            if (typeof d !== "function") return;
-            d(c, isPacked ? (g[unpack] as (t: string) => unknown)(json) : JSON.parse(json));
+            if (typeof d === "function") d(c, values);
+            return true;
           },
           [BROWSER_DELIVER, UNPACK, channel, text, packed] as [string, string, string, string, boolean],
-        )).catch(() => undefined);
+        ));
+        if (!parts) {
+          void deliver(false, JSON.stringify(args)).catch(() => undefined);
+          return;
+        }
+        const kept = new Set<number>();
+        if (last) parts.tables.forEach((t, i) => { if (i < last.tables.length && sameTable(last.tables[i], t)) kept.add(i); });
+        void deliver(true, packedText(parts, kept))
+          // The page no longer holds the lists (it was loaded again): send them whole, unless a
+          // newer message has taken this one's place.
+          .then((delivered) => (delivered || !kept.size || sentPacked.get(channel) !== parts ? undefined : deliver(true, packedText(parts))))
+          .catch(() => undefined);
       },
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),
       capturePng: () => withPage((p) => p.screenshot({ type: "png" })),

@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, messageParts, type BrowserShell } from "../../desktop/platform/browser-shell";
 import type { ShellWindow } from "../../desktop/platform/shell";
 
 const FIXTURE = join(__dirname, "..", "fixtures", "smoke");
@@ -42,6 +42,31 @@ test("a page's request reaches the main side with its sender, and the answer com
   const png = await win.capturePng();
   assert.equal(png.subarray(1, 4).toString(), "PNG");
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [320, 200]);
+});
+
+test("long lists of records reach the page exactly as sent, also when sent again or changed", async () => {
+  const win = shell.createWindow({ name: "echo", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
+  await new Promise<void>((r) => win.onLoad(r));
+  const rows = Array.from({ length: 150 }, (_, i) => ({
+    label: i % 7 === 0 ? `Ünïcode ✓ ${i}` : `Project ${i}`,
+    kind: ["project", "person", "team"][i % 3],
+    id: i % 11 === 0 ? "" : `p${i}`,
+    ref: i % 13 === 0 ? `odd ${i}` : `⦿ Project ${i} ⟨kelvora:p${i}⟩ `,
+    subtitle: i % 5 === 0 ? "Slack · #general" : "",
+  }));
+  const nested = rows.map((r, i) => ({ ...r, extra: i % 17 === 0 ? { nested: [1, null, "x"] } : null }));
+  assert.ok(messageParts([{ entities: rows }]), "a list of flat records is sent packed");
+  const messages: unknown[][] = [
+    [{ entities: rows, carried: [], mode: "entity", typed: 2 }],
+    [{ entities: rows, carried: [], mode: "entity", typed: 2 }],
+    [{ entities: rows.slice(1).concat({ ...rows[0], label: "changed" }), carried: rows.slice(0, 70), mode: "verb", typed: 0 }],
+    [{ entities: nested }],
+    ["plain", 3, [1, 2]],
+  ];
+  for (const m of messages) win.send("smoke:echo", ...m);
+  const expected = JSON.stringify(messages);
+  await until(async () => (await win.evaluate<string>("window.smoke.echoes()")) === expected, "every echo, exactly");
+  win.destroy();
 });
 
 test("a second window's page is refused navigation and new windows", async () => {

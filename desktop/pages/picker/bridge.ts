@@ -1,18 +1,9 @@
 // The picker page's one way to the main process: the `kelvora` object. It passes plain values
 // only; the page never sees the channel machinery.
 import { transport } from "../../platform/bridge-transport";
+import { CHANNELS } from "./channels";
 
-const CH = {
-  open: "kelvora:open",
-  query: "kelvora:query",
-  move: "kelvora:move",
-  accept: "kelvora:accept",
-  layout: "kelvora:layout",
-  size: "kelvora:size",
-  close: "kelvora:close",
-  pick: "kelvora:pick",
-  destination: "kelvora:destination",
-} as const;
+const CH = CHANNELS;
 
 type Listener = (...args: unknown[]) => void;
 

@@ -131,13 +131,13 @@ const PAGE_CSS = `
   const rows = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === "object") as T[]) : []);
 
   // ---- Ranking ----------------------------------------------------------------------------
-  // What depends on the open alone is worked out once per open: the badge of each kind and the
-  // browsing order. A query that extends one ranked before can only keep hits of that one, so it
-  // is ranked over those, taken in list order, which ranks them exactly as the whole list would.
+  // What depends on the open alone is worked out once per open: the badge of each kind, the
+  // browsing order and the ranking of each query (the ranking depends on the list and the query
+  // alone), so that moving the highlight, hovering or typing a query again does not rank again.
   let badges = new Map<unknown, string>();
   let browseHits: Hit[] | null = null;
-  /** This open's rankings so far, by trimmed, lower-cased query. */
-  let ranked = new Map<string, { entities: Entity[]; hits: Hit[] }>();
+  /** This open's rankings so far, by the query trimmed and lower-cased, as the ranking reads it. */
+  let ranked = new Map<string, Hit[]>();
   const badgeOf = (kind: unknown): string => {
     let badge = badges.get(kind);
     if (badge === undefined) {
@@ -184,25 +184,10 @@ const PAGE_CSS = `
   function rankQuery(): Hit[] {
     const q = query.trim().toLowerCase();
     const known = ranked.get(q);
-    if (known) return known.hits;
-    // Every hit of a query is a hit of each of its prefixes: its label holds the query, or its
-    // kind begins with it. The longest prefix ranked so far gives the candidates.
-    let pool: readonly Entity[] = entities;
-    let best = "";
-    for (const [k, r] of ranked) {
-      if (k.length > best.length && q.startsWith(k)) {
-        best = k;
-        pool = r.entities;
-      }
-    }
-    if (pool !== entities) {
-      const kept = new Set<Entity>(pool);
-      pool = entities.filter((e) => kept.has(e));
-    }
-    const found = ide ? ide.rankEntities(pool, query) : [];
-    const hits: Hit[] = found.map((entity) => ({ type: "entity", entity }));
+    if (known) return known;
+    const hits: Hit[] = (ide ? ide.rankEntities(entities, query) : []).map((entity) => ({ type: "entity", entity }));
     if (ranked.size >= RANKINGS_KEPT) ranked.clear();
-    ranked.set(q, { entities: found, hits });
+    ranked.set(q, hits);
     return hits;
   }
 
