@@ -11,6 +11,8 @@ const ROOT = join(__dirname, "..", "..");
 const CHILD = join(ROOT, "test", "fixtures", "hook-child.ts");
 const have = (tool: string): boolean => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
 const missing = ["Xvfb", "xdotool"].filter((t) => !have(t));
+// On a developer's machine a missing tool skips these tests; CI installs them all, so there it fails.
+if (missing.length && process.env.CI) throw new Error(`the hook tests need ${missing.join(", ")}`);
 
 const displayFree = (n: number): boolean => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`);
 

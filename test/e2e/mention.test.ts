@@ -20,6 +20,8 @@ const tkWorks = (): boolean => spawnSync("python3", ["-c", "import tkinter"], { 
 const missing = ["Xvfb", "xdotool", "xclip", "chromium"].filter((p) => !onPath(p));
 if (!tkWorks()) missing.push("python3-tk");
 if (!existsSync(MAIN)) missing.push("the build (npm run build)");
+// On a developer's machine a missing tool skips these tests; CI installs them all, so there it fails.
+if (missing.length && process.env.CI) throw new Error(`the end-to-end tests need ${missing.join(", ")}`);
 const skip = missing.length ? `needs ${missing.join(", ")}` : false;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
