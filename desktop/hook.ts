@@ -221,7 +221,7 @@ interface Uiohook {
 }
 
 /** How long the display check may take before the hook counts as refused. */
-export const DISPLAY_CHECK_TIMEOUT_MS = 4000;
+export const DISPLAY_CHECK_TIMEOUT_MS = 8000;
 
 const PROBE = [
   "const { uIOhook } = require(process.argv[1]);",
@@ -233,20 +233,21 @@ const PROBE = [
  * On Linux, whether the hook can start on this display, tried in a child process: the hook's
  * start ends the process that makes it when no X display answers. Throws with the reason when not.
  */
-export function checkDisplay(modulePath: string, env: NodeJS.ProcessEnv = process.env): void {
+export function checkDisplay(modulePath: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = DISPLAY_CHECK_TIMEOUT_MS): void {
   if (!env.DISPLAY) throw new Error("no X display to watch (DISPLAY is not set)");
   const r = spawnSync(process.execPath, ["-e", PROBE, modulePath], {
     env: { ...env, ELECTRON_RUN_AS_NODE: "1" },
     stdio: ["ignore", "pipe", "pipe"],
-    timeout: DISPLAY_CHECK_TIMEOUT_MS,
+    timeout: timeoutMs,
     killSignal: "SIGKILL",
     encoding: "utf8",
     windowsHide: true,
   });
-  if (r.error) throw new Error(`the display check could not run (${r.error.message})`);
+  const timedOut = r.signal === "SIGKILL" || (r.error as NodeJS.ErrnoException | undefined)?.code === "ETIMEDOUT";
+  if (r.error && !timedOut) throw new Error(`the display check could not run (${r.error.message})`);
   if (r.status === 0 && r.stdout === "ok") return;
   const detail = (r.stderr || "").trim().split("\n").filter(Boolean).pop();
-  const why = r.signal === "SIGKILL" ? "it did not answer in time" : detail || `exit ${r.status ?? r.signal}`;
+  const why = timedOut ? "it did not answer in time" : detail || `exit ${r.status ?? r.signal}`;
   throw new Error(`the display ${env.DISPLAY} did not accept the hook (${why})`);
 }
 

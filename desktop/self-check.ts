@@ -1,8 +1,8 @@
 // The self-check: drives the picker's main road without a person, through the ordinary paths
 // (open, query, move and accept reach the page; Enter goes through the pick handler, which
 // records instead of typing), then prints one JSON line and exits.
-import { spawnSync } from "node:child_process";
 import type { Rect } from "./anchor-core";
+import { canLoadHook } from "./hook";
 import type { PickRecord } from "./insert";
 import { CLAIMED, type PickerController } from "./picker";
 import { delay, type Clock } from "./platform/clock";
@@ -127,22 +127,6 @@ export interface SelfCheckDeps {
   print?: (line: string) => Promise<void>;
 }
 
-/**
- * Whether the system-wide hook loads in this build. It is loaded in a child process: the native
- * module, once loaded without a display, would turn this process's exit status into a failure.
- */
-export function hookLoads(): boolean {
-  let path: string;
-  try { path = require.resolve("uiohook-napi"); } catch { return false; }
-  const r = spawnSync(process.execPath, ["-e", `require(${JSON.stringify(path)}); process.stdout.write("loaded");`], {
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "ignore"],
-    timeout: 10_000,
-  });
-  return typeof r.stdout === "string" && r.stdout.includes("loaded");
-}
-
 const printLine = (line: string): Promise<void> =>
   new Promise((resolve) => { process.stdout.write(line, () => resolve()); });
 
@@ -198,7 +182,7 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
   picker.sendAccept();
   await delay(clock, 250);
 
-  const hook = (deps.canLoadHook ?? hookLoads)();
+  const hook = (deps.canLoadHook ?? canLoadHook)();
   const opened = picker.lastOpen();
   const { picked, sent } = deps.record();
   const report: SelfCheckReport = {

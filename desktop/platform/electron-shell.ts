@@ -92,9 +92,10 @@ export function createElectronShell(): Shell {
     });
     if (o.allowDisplayCapture) {
       contents.session.setDisplayMediaRequestHandler((_request, callback) => {
-        void require("electron").desktopCapturer.getSources({ types: ["screen"] }).then((sources: Electron.DesktopCapturerSource[]) => {
+        // A listing that fails is answered as a refusal: the page's request must not wait forever.
+        void electron().desktopCapturer.getSources({ types: ["screen"] }).then((sources: Electron.DesktopCapturerSource[]) => {
           callback(sources[0] ? { video: sources[0], audio: "loopback" } : {});
-        });
+        }, () => callback({}));
       });
     }
 

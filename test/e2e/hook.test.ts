@@ -37,6 +37,10 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 type Line = Record<string, unknown>;
 
 /** The child running the real hook, with the lines it reported so far. */
+/** Every child started here; whatever a failed test left running is killed at the end. */
+const children = new Set<ChildProcess>();
+after(() => { for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL"); });
+
 class HookChild {
   readonly lines: Line[] = [];
   private waiters: (() => void)[] = [];
@@ -44,6 +48,7 @@ class HookChild {
   exitCode: number | null = null;
   constructor(env: NodeJS.ProcessEnv) {
     this.proc = spawn(process.execPath, ["--import", "tsx", CHILD], { cwd: ROOT, env, stdio: ["pipe", "pipe", "inherit"] });
+    children.add(this.proc);
     createInterface({ input: this.proc.stdout! }).on("line", (text) => {
       try { this.lines.push(JSON.parse(text) as Line); } catch { this.lines.push({ text }); }
       for (const w of this.waiters.splice(0)) w();
@@ -64,12 +69,17 @@ class HookChild {
   /** Ends the child the way the program quits: it stops the hook and exits. */
   async end(): Promise<number | null> {
     this.proc.stdin!.end();
-    if (this.exitCode === null) await new Promise<void>((r) => this.proc.once("exit", () => r()));
+    if (this.exitCode === null) {
+      // A child that does not end within a generous while is killed, and the test fails on its code.
+      const killer = setTimeout(() => this.proc.kill("SIGKILL"), 15_000);
+      await new Promise<void>((r) => this.proc.once("exit", () => r()));
+      clearTimeout(killer);
+    }
     return this.exitCode;
   }
 }
 
-describe("the real hook under Xvfb", { skip: missing.length ? `missing ${missing.join(", ")}` : false }, () => {
+describe("the real hook under Xvfb", { timeout: 120_000, skip: missing.length ? `missing ${missing.join(", ")}` : false }, () => {
   let xvfb: { display: string; proc: ChildProcess } | null = null;
   let child: HookChild | null = null;
   const xdo = (...args: string[]): void => { execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb!.display }, stdio: "ignore" }); };
@@ -121,7 +131,7 @@ describe("the real hook under Xvfb", { skip: missing.length ? `missing ${missing
   });
 });
 
-describe("a display that does not answer", { skip: missing.length ? `missing ${missing.join(", ")}` : false }, () => {
+describe("a display that does not answer", { timeout: 120_000, skip: missing.length ? `missing ${missing.join(", ")}` : false }, () => {
   test("the hook is not loaded, the reason is said, and the program goes on and ends cleanly", async () => {
     let unused = 401;
     while (!displayFree(unused)) unused++;

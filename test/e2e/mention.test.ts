@@ -59,7 +59,7 @@ root.after(50, dump)
 root.mainloop()
 `;
 
-describe("a mention lands", { skip }, () => {
+describe("a mention lands", { skip, timeout: 180_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
   const entryFile = join(work, "entry.json");
   const eventsFile = join(work, "events.jsonl");

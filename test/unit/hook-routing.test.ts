@@ -1,7 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { createHook, hookPointToDip, type HookFacility, type HookKeyEvent } from "../../desktop/hook";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { checkDisplay, createHook, hookPointToDip, type HookFacility, type HookKeyEvent } from "../../desktop/hook";
 import { hookKeyTable } from "../../desktop/hook-keys";
 import type { KeyCodeTable } from "../../desktop/keymap";
 import type { Bounds, Point } from "../../desktop/platform/shell";
@@ -318,5 +321,25 @@ describe("hookPointToDip", () => {
     assert.deepEqual(hookPointToDip({}, p), p);
     assert.deepEqual(hookPointToDip({ screenToDip: () => { throw new Error("no display"); } }, p), p);
     assert.deepEqual(hookPointToDip({ screenToDip: () => ({ x: Number.NaN, y: 1 }) }, p), p);
+  });
+});
+
+describe("the display check", () => {
+  test("a check that does not answer in time says so, whatever way the child was stopped", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vk-display-"));
+    const cases: [name: string, body: string, reason: RegExp][] = [
+      ["hangs", "module.exports = { uIOhook: { start() { for (;;) {} }, stop() {} } };", /^the display :99 did not accept the hook \(it did not answer in time\)$/],
+      ["fails", "module.exports = { uIOhook: { start() { process.stderr.write('cannot open display\\n'); process.exit(3); }, stop() {} } };", /^the display :99 did not accept the hook \(cannot open display\)$/],
+    ];
+    for (const [name, body, reason] of cases) {
+      const fake = join(dir, `${name}.js`);
+      writeFileSync(fake, body);
+      assert.throws(() => checkDisplay(fake, { ...process.env, DISPLAY: ":99" }, 500), { message: reason }, name);
+    }
+    assert.throws(() => checkDisplay(join(dir, "none.js"), { ...process.env, DISPLAY: "" }), /DISPLAY is not set/);
+    // A display that answers: the check passes.
+    const good = join(dir, "good.js");
+    writeFileSync(good, "module.exports = { uIOhook: { start() {}, stop() {} } };");
+    checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 5000);
   });
 });
