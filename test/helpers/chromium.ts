@@ -1,24 +1,17 @@
 // Real Chromium for page tests: Debian's chromium found on PATH, or CHROMIUM_PATH.
-import { existsSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { CHROMIUM_ARGS, findChromium as findChromiumExecutable } from "../../desktop/platform/browser-shell";
+
+export { CHROMIUM_ARGS };
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given && existsSync(given)) return given;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
+  const found = findChromiumExecutable();
+  if (!found) throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
 }
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
-  "--disable-component-update", "--disable-sync",
-];
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
