@@ -28,3 +28,14 @@ export function vendorPath(core: string): string {
 export async function loadVendorScripts(page: Page, ...cores: string[]): Promise<void> {
   for (const core of cores) await page.addScriptTag({ content: readFileSync(vendorPath(core), "utf8") });
 }
+
+/** Loads a built shared core in a worker started from the page, and answers its global's members. */
+export async function workerGlobalKeys(page: Page, core: string, globalName: string): Promise<string[]> {
+  const source = readFileSync(vendorPath(core), "utf8");
+  return page.evaluate(([src, name]) => new Promise<string[]>((resolve, reject) => {
+    const body = `${src}\nself.postMessage(Object.keys(self[${JSON.stringify(name)}] || {}));`;
+    const w = new Worker(URL.createObjectURL(new Blob([body], { type: "text/javascript" })));
+    w.onmessage = (e) => { resolve(e.data); w.terminate(); };
+    w.onerror = (e) => reject(new Error(e.message));
+  }), [source, globalName] as [string, string]);
+}

@@ -2,9 +2,8 @@
 // process, and as classic scripts in a page (run `npm run build` first).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, loadVendorScripts, vendorPath } from "../helpers/chromium";
+import { launchBrowser, loadVendorScripts, vendorPath, workerGlobalKeys } from "../helpers/chromium";
 
 const DROP_MEMBERS = [
   "read", "brief", "summary", "identify", "mentions", "titleFor", "rowMeta", "rowInitial", "hostOf",
@@ -78,12 +77,7 @@ describe("built cores as page scripts", () => {
   });
 
   test("the local-distill core sets its global in a worker", async () => {
-    const source = readFileSync(vendorPath("qz-local-distill-core"), "utf8");
-    const keys = await page.evaluate(async (source) => {
-      const code = `${source}\npostMessage(Object.keys(self.__VK_LOCAL_DISTILL_CORE || {}));`;
-      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
-      return await new Promise<string[]>((resolve) => { worker.onmessage = (e) => resolve(e.data); });
-    }, source);
+    const keys = await workerGlobalKeys(page, "qz-local-distill-core", "__VK_LOCAL_DISTILL_CORE");
     assert.deepEqual(keys, DISTILL_MEMBERS);
   });
 });

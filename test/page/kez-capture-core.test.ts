@@ -2,9 +2,8 @@
 // how it loads as a page script, in a worker and under require().
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, loadVendorScripts, vendorPath } from "../helpers/chromium";
+import { launchBrowser, loadVendorScripts, vendorPath, workerGlobalKeys } from "../helpers/chromium";
 
 const MEMBERS = [
   "VERBS", "verbMark", "offeredFor",
@@ -78,13 +77,7 @@ describe("loading", () => {
   });
 
   test("a worker gets the global on its own scope", async () => {
-    const source = readFileSync(vendorPath("qz-kez-capture-core"), "utf8");
-    const keys = await page.evaluate((src) => new Promise<string[]>((resolve, reject) => {
-      const body = `${src}\nself.postMessage(Object.keys(self.__VK_KEZ_CAPTURE_CORE || {}));`;
-      const w = new Worker(URL.createObjectURL(new Blob([body], { type: "text/javascript" })));
-      w.onmessage = (e) => { resolve(e.data); w.terminate(); };
-      w.onerror = (e) => reject(new Error(e.message));
-    }), source);
+    const keys = await workerGlobalKeys(page, "qz-kez-capture-core", "__VK_KEZ_CAPTURE_CORE");
     assert.deepEqual(keys, MEMBERS);
   });
 

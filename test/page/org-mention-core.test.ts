@@ -2,9 +2,8 @@
 // (themes, sizes, motion) and the theme in force under the system's colour scheme.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, loadVendorScripts, vendorPath } from "../helpers/chromium";
+import { launchBrowser, loadVendorScripts, vendorPath, workerGlobalKeys } from "../helpers/chromium";
 
 const MEMBERS = [
   "escapeHtml", "KINDS", "kindMeta", "badgeStyle", "hexA", "shade", "paleOf", "inkOf", "luminanceOf",
@@ -86,13 +85,7 @@ describe("loading the built file", () => {
   });
 
   test("a worker gets the global on its own scope", async () => {
-    const source = readFileSync(vendorPath("qz-org-mention-core"), "utf8");
-    const keys = await page.evaluate((src) => new Promise<string[]>((resolve, reject) => {
-      const body = `${src}\nself.postMessage(Object.keys(self.__VK_ORG_MENTION_CORE || {}));`;
-      const w = new Worker(URL.createObjectURL(new Blob([body], { type: "text/javascript" })));
-      w.onmessage = (e) => { resolve(e.data); w.terminate(); };
-      w.onerror = (e) => reject(new Error(e.message));
-    }), source);
+    const keys = await workerGlobalKeys(page, "qz-org-mention-core", "__VK_ORG_MENTION_CORE");
     assert.deepEqual(keys, MEMBERS);
   });
 
