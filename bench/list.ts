@@ -3,7 +3,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { tsvParseRows } from "d3-dsv";
-import { parseList } from "../desktop/list-core";
+import { parseList } from "../desktop/store/list-core";
 
 const ROWS = 100_000;
 const KINDS = ["project", "person", "document", "customer", "team", "meeting", "ticket"];

@@ -16,8 +16,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBrowserShell } from "../desktop/platform/browser-shell";
-import { hookKeyTable } from "../desktop/hook-keys";
-import type { HookFacility, HookKeyEvent } from "../desktop/hook";
+import { hookKeyTable } from "../desktop/keyboard/hook-keys";
+import type { HookFacility, HookKeyEvent } from "../desktop/keyboard/hook";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startApp } = require(join(__dirname, "..", "dist", "desktop", "main.js")) as typeof import("../desktop/main");

@@ -3,31 +3,30 @@
 // The program has no main window; closing windows never quits, the tray keeps it alive.
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
-} from "./chords";
-import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./foreground";
-import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./hook";
-import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub";
-import { createInserter, type Inserter } from "./insert";
-import { createFeatures, runAudioProbe, takeSnapshot, type Features, type SnapshotKind } from "./later";
-import { createEntityStore, logoUrl, type EntityStore } from "./list";
+} from "./app/chords";
+import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./front/foreground";
+import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
+import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
+import { createInserter, type Inserter } from "./picker/insert";
+import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
+import { composeFeatures, type Features } from "./app/features";
+import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
-} from "./picker";
+} from "./picker/picker";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
-import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./self-check";
-import { createSettingsStore, type SettingsStore } from "./settings";
-import { createTrayController, type TrayController } from "./tray";
+import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
+import { createSettingsStore, type SettingsStore } from "./store/settings";
+import { createTrayController, type TrayController } from "./app/tray";
 
-export { CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickKeyLabel, pickerKeyLabel } from "./chords";
-export type { HubDeps } from "./hub";
 
 /** Every six hours while signed in since launch. */
 export const SYNC_INTERVAL_MS = 21_600_000;
 
 // ---- Switches -----------------------------------------------------------------------------------
 
-export type { SnapshotKind } from "./later";
+export type { SnapshotKind } from "./app/diagnostics";
 
 export interface Switches extends CheckSwitches {
   /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
@@ -61,13 +60,6 @@ export function notifier(shell: Shell): (title: string, body: string) => void {
       /* a notification that cannot be shown is not the caller's problem */
     }
   };
-}
-
-let activeNotify: ((title: string, body: string) => void) | null = null;
-
-/** Shows a desktop notification where the platform supports them; does nothing elsewhere. */
-export function notify(title: string, body: string): void {
-  activeNotify?.(title, body);
 }
 
 // ---- Texts --------------------------------------------------------------------------------------
@@ -113,11 +105,12 @@ export interface AppOptions {
   /** The hook facility, for tests that feed events without the real hook. */
   loadHookFacility?: () => HookFacility;
   createForegroundReader?: (platform: Platform) => ForegroundReader;
-  features?: Features;
+  /** Stand-ins for some of the features (tests); the rest are this build's own. */
+  features?: Partial<Features>;
   selfCheck?: (deps: SelfCheckDeps) => Promise<void>;
   /** Diagnostics that replace the ordinary start-up. */
   runAudioProbe?: (shell: Shell) => void;
-  takeSnapshot?: (kind: SnapshotKind, path: string) => void;
+  takeSnapshot?: (kind: SnapshotKind, path: string) => void | Promise<void>;
   /** Console lines (information and warnings). */
   log?: (line: string) => void;
   warn?: (line: string) => void;
@@ -156,9 +149,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const switches = readSwitches(options.argv ?? shell.argv());
-  const features = options.features ?? createFeatures();
   const say = notifier(shell);
-  activeNotify = say;
 
   // ---- State, made once --------------------------------------------------------------------
   let hub: Hub | null = null;
@@ -183,11 +174,11 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
       const w = picker.window();
       return w && !w.isDestroyed() && w.isVisible() ? w.getBounds() : null;
     },
-    isPicking: () => features.isPicking(),
-    startElementPick: () => features.startElementPick(),
-    onPickClick: (p) => features.onPickClick(p),
-    onPickMove: (p) => features.onPickMove(p),
-    closeOnOutsideClick: (p) => features.closeOnOutsideClick(p),
+    isPointing: () => features.pointing.isPointing(),
+    startElementPick: () => features.pointing.startElementPick(),
+    onPickClick: (p) => features.pointing.onPickClick(p),
+    onPickMove: (p) => features.pointing.onPickMove(p),
+    closeOnOutsideClick: (p) => features.capsule.closeOnOutsideClick(p),
     loadFacility: options.loadHookFacility,
     log: warn,
   });
@@ -211,8 +202,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     picker,
     notify: say,
     selfCheck: switches.selfCheck,
-    resume: () => features.resumeIntoFocused(),
-    carry: () => features.carrySelection(),
+    resume: () => features.resume.resumeIntoFocused(),
+    carry: () => features.carry.carrySelection(),
     setDestination: async (projectId) => (hub ? hub.setDestination(projectId) : false),
   });
 
@@ -223,17 +214,25 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     settings,
     notify: say,
     openPicker: (mode) => picker.openPicker(mode, ""),
-    openDropWindow: () => features.openDropWindow("drop"),
-    toggleDock: () => features.toggleDock(),
+    openDropWindow: () => features.dropWindow.openDropWindow("drop"),
+    toggleDock: () => features.dock.toggleDock(),
     showCapsule: () => {
-      const w = features.capsuleWindow();
+      const w = features.capsule.capsuleWindow();
       if (w && !w.isDestroyed()) w.showInactive();
-      else features.createCapsule();
+      else features.capsule.createCapsule();
     },
-    carrySelection: () => features.carrySelection(),
-    resumeIntoFocused: () => features.resumeIntoFocused(),
+    carrySelection: () => features.carry.carrySelection(),
+    resumeIntoFocused: () => features.resume.resumeIntoFocused(),
     log: warn,
   });
+
+  const features: Features = {
+    ...composeFeatures({
+      shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
+      features: () => features, log: warn,
+    }),
+    ...options.features,
+  };
 
   const welcomeOnce = (): void => {
     if (!shell.notificationsSupported()) return;
@@ -286,13 +285,17 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     clock,
   });
 
-  try { features.sweepOldPrimers(); } catch (err) { warn(`Kelvora: could not sweep old primers — ${messageOf(err)}`); }
-  try { features.loadBucket(); } catch (err) { warn(`Kelvora: could not read the bucket — ${messageOf(err)}`); }
+  try { features.resume.sweepOldPrimers(); } catch (err) { warn(`Kelvora: could not sweep old primers — ${messageOf(err)}`); }
+  try { features.bucket.loadBucket(); } catch (err) { warn(`Kelvora: could not read the bucket — ${messageOf(err)}`); }
   list.loadEntities();
   settings.load();
 
   if (switches.snapshot) {
-    (options.takeSnapshot ?? ((kind, path) => takeSnapshot(shell, kind, path)))(switches.snapshot.kind, switches.snapshot.path);
+    const { kind, path } = switches.snapshot;
+    Promise.resolve((options.takeSnapshot ?? ((k, p) => takeSnapshot(features, k, p)))(kind, path)).catch((err: unknown) => {
+      console.error(`Kelvora: the ${kind} snapshot failed — ${messageOf(err)}`);
+      shell.exit(1);
+    });
     return app;
   }
 
@@ -331,9 +334,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     }
   };
   chords.picker = register(HOTKEY, () => picker.openPicker("entity", ""));
-  chords.carry = register(CARRY_HOTKEY, () => features.carrySelection());
-  chords.drop = register(DROP_HOTKEY, () => features.openDropWindow("drop"));
-  chords.pick = register(PICK_HOTKEY, () => features.startElementPick());
+  chords.carry = register(CARRY_HOTKEY, () => features.carry.carrySelection());
+  chords.drop = register(DROP_HOTKEY, () => features.dropWindow.openDropWindow("drop"));
+  chords.pick = register(PICK_HOTKEY, () => features.pointing.startElementPick());
 
   if (!chords.pick) {
     say("Kelvora — the pointing shortcut is taken",
@@ -358,8 +361,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     welcomeOnce();
   }
 
-  try { features.createCapsule(); } catch (err) { warn(`Kelvora: could not show the capsule — ${messageOf(err)}`); }
-  try { features.watchForBrowsers(); } catch (err) { warn(`Kelvora: could not watch for browsers — ${messageOf(err)}`); }
+  try { features.capsule.createCapsule(); } catch (err) { warn(`Kelvora: could not show the capsule — ${messageOf(err)}`); }
+  try { features.capsule.watchForBrowsers(); } catch (err) { warn(`Kelvora: could not watch for browsers — ${messageOf(err)}`); }
 
   if (shell.platform === "win32") void warmReader(features);
 
@@ -378,7 +381,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 /** Starts the accessibility helper and asks it once for the focused box; the answer is dropped. */
 async function warmReader(features: Features): Promise<void> {
   try {
-    const reader = features.readerForPicking();
+    const reader = features.elementReader.readerForPicking();
     if (!reader) return;
     if (await reader.whenReady()) await reader.focused();
   } catch {

@@ -1,5 +1,6 @@
 // Builds everything that ships into dist/, mirroring desktop/.
-//  - desktop/*.ts and desktop/platform/*.ts: main-process modules, bundled for Node (CommonJS).
+//  - desktop/main.ts: the main process, one bundle for Node (CommonJS), so every module has one
+//    state; Electron, the hook's addon and the browser shell's driver stay outside it.
 //  - desktop/vendor/<core>.ts: shared cores, each one self-contained file that loads through
 //    require() and as a classic page script (the core itself sets its __VK_* global).
 //  - desktop/pages/<page>/page.ts: page scripts (classic scripts, no module system).
@@ -18,7 +19,7 @@ const list = (dir) => (existsSync(dir) ? readdirSync(dir).map((n) => join(dir, n
 const isTs = (p) => p.endsWith(".ts") && !p.endsWith(".d.ts") && statSync(p).isFile();
 const outFor = (p) => join(out, relative(src, p)).replace(/\.ts$/, ".js");
 
-const mainEntries = [...list(src), ...list(join(src, "platform"))].filter(isTs);
+const mainEntries = [join(src, "main.ts")];
 const vendorEntries = list(join(src, "vendor")).filter(isTs);
 const pageDirs = list(join(src, "pages")).filter((p) => statSync(p).isDirectory());
 // Each page folder ships its page script and its bridge; other modules there are bundled into them.
@@ -33,7 +34,7 @@ const jobs = [];
 for (const entry of mainEntries) {
   jobs.push(build({
     ...common, entryPoints: [entry], outfile: outFor(entry), platform: "node", target: "node20",
-    format: "cjs", external: ["electron", "uiohook-napi", "playwright-core"], sourcemap: "linked",
+    format: "cjs", external: ["electron", "uiohook-napi", "playwright-core", "x11"], sourcemap: "linked",
   }));
 }
 for (const entry of vendorEntries) {

@@ -633,7 +633,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const keyTable = (): Record<string, number> => {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      return (require("../hook-keys") as typeof import("../hook-keys")).hookKeyTable() as Record<string, number>;
+      return (require("../keyboard/hook-keys") as typeof import("../keyboard/hook-keys")).hookKeyTable() as Record<string, number>;
     } catch { return {}; }
   };
 

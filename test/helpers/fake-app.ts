@@ -4,11 +4,11 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HookFacility } from "../../desktop/hook";
-import { hookKeyTable } from "../../desktop/hook-keys";
-import type { Device, Hub, ListResult, SignInResult } from "../../desktop/hub";
-import type { KeyCodeTable } from "../../desktop/keymap";
-import { createFeatures, type Features } from "../../desktop/later";
+import type { HookFacility } from "../../desktop/keyboard/hook";
+import { hookKeyTable } from "../../desktop/keyboard/hook-keys";
+import type { Device, Hub, ListResult, SignInResult } from "../../desktop/hub/hub";
+import type { KeyCodeTable } from "../../desktop/keyboard/keymap";
+import type { Features } from "../../desktop/app/features";
 import { startApp, type App, type AppOptions } from "../../desktop/main";
 import type { Platform } from "../../desktop/platform/shell";
 import { FakeShell, type ShellEvent } from "./fake-shell";
@@ -67,21 +67,27 @@ export class FakeHub {
 export const signedInDevice = (label = "Work laptop"): Device =>
   ({ token: "kvd_" + "a".repeat(24), label, hub: "https://hub.example", pairedAt: "2025-01-01T00:00:00Z" });
 
-/** Carrying features that record each call as a shell event. */
-export function recordingFeatures(record: (e: ShellEvent) => void): Features & { calls: string[] } {
-  const base = createFeatures();
+/** Carrying features that record each call as a shell event, by operation name. */
+export type RecordingFeatures = Features & { calls: string[] };
+
+export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFeatures {
   const calls: string[] = [];
-  const out = { ...base, calls } as Features & { calls: string[] };
-  for (const name of Object.keys(base) as (keyof Features)[]) {
-    if (name === "isPicking" || name === "capsuleWindow" || name === "readerForPicking") continue;
-    const original = base[name] as (...args: unknown[]) => unknown;
-    (out as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      calls.push(name);
-      record({ kind: "feature", name });
-      return original(...args);
-    };
-  }
-  return out;
+  const call = (name: string) => (): void => { calls.push(name); record({ kind: "feature", name }); };
+  const features: Features = {
+    carry: { carrySelection: async () => call("carrySelection")() },
+    resume: { resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers") },
+    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelShown: () => false, takeSnapshot: async () => call("takeSnapshot")() },
+    bucket: { loadBucket: call("loadBucket") },
+    dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
+    capsule: {
+      createCapsule: call("createCapsule"), capsuleWindow: () => null, watchForBrowsers: call("watchForBrowsers"),
+      closeOnOutsideClick: call("closeOnOutsideClick"), takeSnapshot: async () => call("takeSnapshot")(),
+    },
+    commandBox: { openCommand: call("openCommand") },
+    pointing: { isPointing: () => false, startElementPick: call("startElementPick"), onPickClick: call("onPickClick"), onPickMove: call("onPickMove") },
+    elementReader: { readerForPicking: () => null },
+  };
+  return { ...features, calls };
 }
 
 export interface AppSetup {
@@ -104,7 +110,7 @@ export interface Running {
   shell: FakeShell;
   hub: FakeHub;
   facility: FakeFacility;
-  features: Features & { calls: string[] };
+  features: RecordingFeatures;
   foreground: { asks: number; stops: number };
   logs: string[];
   warnings: string[];

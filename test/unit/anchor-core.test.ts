@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { composerRect, placement, windowBounds } from "../../desktop/anchor-core";
+import { composerRect, placement, windowBounds } from "../../desktop/picker/anchor-core";
 
 const AREA = { x: 0, y: 0, width: 900, height: 700 };
 

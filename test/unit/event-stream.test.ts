@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createEventStreamReader, type Frame } from "../../desktop/event-stream";
+import { createEventStreamReader, type Frame } from "../../desktop/hub/event-stream";
 
 /** Feeds the pieces, then ends the body; answers every frame passed. */
 function read(pieces: (string | Buffer)[], maxEventChars?: number): Frame[] {

@@ -5,7 +5,7 @@ import { PassThrough, Writable } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import {
   FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, type SpawnFn,
-} from "../../desktop/foreground";
+} from "../../desktop/front/foreground";
 import { FakeClock, flush } from "../helpers/fake-shell";
 
 /** A helper process that the test answers for. */

@@ -4,9 +4,9 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { checkDisplay, createHook, hookPointToDip, type HookFacility, type HookKeyEvent } from "../../desktop/hook";
-import { hookKeyTable } from "../../desktop/hook-keys";
-import type { KeyCodeTable } from "../../desktop/keymap";
+import { checkDisplay, createHook, hookPointToDip, type HookFacility, type HookKeyEvent } from "../../desktop/keyboard/hook";
+import { hookKeyTable } from "../../desktop/keyboard/hook-keys";
+import type { KeyCodeTable } from "../../desktop/keyboard/keymap";
 import type { Bounds, Point } from "../../desktop/platform/shell";
 import { FakeClock } from "../helpers/fake-shell";
 
@@ -51,7 +51,7 @@ function harness(options: {
     hidePicker: () => calls.push(["hide"]),
     sendQuery: (query, typed) => calls.push(["query", query, typed]),
     visiblePickerBounds: () => state.pickerBounds,
-    isPicking: () => state.picking,
+    isPointing: () => state.picking,
     startElementPick: () => calls.push(["point"]),
     onPickClick: (p) => calls.push(["pickClick", p]),
     onPickMove: (p) => calls.push(["pickMove", p]),
@@ -279,7 +279,7 @@ describe("starting and stopping", () => {
       let loads = 0;
       const hook = createHook({
         shell: {}, foreground: () => null, deferInBrowsers: () => true, openPicker: () => {}, hidePicker: () => {},
-        sendQuery: () => {}, visiblePickerBounds: () => null, isPicking: () => false, startElementPick: () => {},
+        sendQuery: () => {}, visiblePickerBounds: () => null, isPointing: () => false, startElementPick: () => {},
         onPickClick: () => {}, onPickMove: () => {}, closeOnOutsideClick: () => {},
         loadFacility: () => { loads++; return load(); }, log: (l) => logs.push(l),
       });
@@ -300,7 +300,7 @@ describe("starting and stopping", () => {
     const broken = createHook({
       shell: {}, foreground: () => ({ ask: () => { throw new Error("boom"); }, current: () => "", stop: () => {} }),
       deferInBrowsers: () => true, openPicker: () => {}, hidePicker: () => {}, sendQuery: () => {},
-      visiblePickerBounds: () => null, isPicking: () => false, startElementPick: () => {}, onPickClick: () => {},
+      visiblePickerBounds: () => null, isPointing: () => false, startElementPick: () => {}, onPickClick: () => {},
       onPickMove: () => {}, closeOnOutsideClick: () => {}, loadFacility: () => h.facility, log: (l) => h.logs.push(l),
     });
     broken.startHook();

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHub, FETCH_TIMEOUT_MS, type AskFrame, type AskRequest, type Hub, type HubDeps } from "../../desktop/hub";
+import { createHub, FETCH_TIMEOUT_MS, type AskFrame, type AskRequest, type Hub, type HubDeps } from "../../desktop/hub/hub";
 import { systemClock } from "../../desktop/platform/clock";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub } from "../fixtures/fake-hub";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHub, FETCH_TIMEOUT_MS, type Hub, type HubDeps, type LocalModelOps } from "../../desktop/hub";
+import { createHub, FETCH_TIMEOUT_MS, type Hub, type HubDeps, type LocalModelOps } from "../../desktop/hub/hub";
 import core from "../../desktop/vendor/qz-local-distill-core";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub, type RecordedRequest } from "../fixtures/fake-hub";

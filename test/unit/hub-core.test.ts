@@ -4,7 +4,7 @@ import {
   DEFAULT_HUB, DEVICE_TOKEN_PREFIX, bucketRequest, checkPairReply, donePage, failureMessage, followBody,
   normalizeHub, pairUrl, putResult, readPolicy, resolvePath, resumePath, shapeExternal, shapeFollow,
   shapePrimer, shapeProjects, statusFailure,
-} from "../../desktop/hub-core";
+} from "../../desktop/hub/hub-core";
 
 const STATE = "0123456789abcdef0123456789abcdef";
 const TOKEN = `${DEVICE_TOKEN_PREFIX}abcdefghijklmnop`; // 20 characters

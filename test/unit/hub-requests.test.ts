@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHub, FETCH_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub";
+import { createHub, FETCH_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub/hub";
 import { systemClock } from "../../desktop/platform/clock";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub, type RecordedRequest, type Reply } from "../fixtures/fake-hub";

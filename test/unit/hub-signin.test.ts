@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { connect, Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHub, PAIR_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub";
-import { DEFAULT_HUB } from "../../desktop/hub-core";
+import { createHub, PAIR_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub/hub";
+import { DEFAULT_HUB } from "../../desktop/hub/hub-core";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { createFakeBrowser, type FakeBrowser } from "../fixtures/fake-browser";
 import { startFakeHub, type FakeHub } from "../fixtures/fake-hub";

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, flush, type FakeShellOptions } from "../helpers/fake-shell";
-import { createPickerController } from "../../desktop/picker";
-import { createInserter, type DestinationWait, type InsertDeps } from "../../desktop/insert";
-import { plan, planErase, type PlanStep } from "../../desktop/type-into";
+import { createPickerController } from "../../desktop/picker/picker";
+import { createInserter, type DestinationWait, type InsertDeps } from "../../desktop/picker/insert";
+import { plan, planErase, type PlanStep } from "../../desktop/keyboard/type-into";
 
 const REF = "⦿ Atlas ⟨kelvora:p1⟩";
 

@@ -1,8 +1,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { hookKeyTable } from "../../desktop/hook-keys";
-import { build, charFor, nameFor, type KeyEvent } from "../../desktop/keymap";
-import { createTrigger, MAX_QUERY, type TriggerResult } from "../../desktop/trigger-core";
+import { hookKeyTable } from "../../desktop/keyboard/hook-keys";
+import { build, charFor, nameFor, type KeyEvent } from "../../desktop/keyboard/keymap";
+import { createTrigger, MAX_QUERY, type TriggerResult } from "../../desktop/keyboard/trigger-core";
 
 const K = hookKeyTable() as Record<string, number>;
 const key = (code: number, flags: Partial<KeyEvent> = {}): KeyEvent => ({

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isBehind, parseList } from "../../desktop/list-core";
+import { isBehind, parseList } from "../../desktop/store/list-core";
 
 const row = (...fields: string[]): string => fields.join("\t");
 

@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   distillLocally, localNoteFor, MAX_REPLY_BYTES, probeLocalModels, type DistillResult, type LocalModelOptions,
-} from "../../desktop/local-model";
+} from "../../desktop/hub/local-model";
 import core from "../../desktop/vendor/qz-local-distill-core";
 import {
   closedOrigin, providerAt, SAMPLE_BRIEF, startFakeLocalModel, type FakeLocalModel,

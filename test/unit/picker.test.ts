@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, FakeWindow, type FakeShellOptions } from "../helpers/fake-shell";
-import { createPickerController, type PickerDeps, type PickerList } from "../../desktop/picker";
-import { windowBounds, type AnchorPlacement } from "../../desktop/anchor-core";
+import { createPickerController, type PickerDeps, type PickerList } from "../../desktop/picker/picker";
+import { windowBounds, type AnchorPlacement } from "../../desktop/picker/anchor-core";
 
 const ENTITY = { label: "Atlas", kind: "project", id: "p1", ref: "⦿ Atlas ⟨kelvora:p1⟩", subtitle: "" };
 const LIST: PickerList = { entities: [ENTITY], carried: [], freshness: "synced today" };

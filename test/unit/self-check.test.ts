@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, flush } from "../helpers/fake-shell";
-import { createPickerController } from "../../desktop/picker";
-import { createInserter } from "../../desktop/insert";
-import { DRAWING_SCRIPT, readSwitches, selfCheck } from "../../desktop/self-check";
+import { createPickerController } from "../../desktop/picker/picker";
+import { createInserter } from "../../desktop/picker/insert";
+import { DRAWING_SCRIPT, readSwitches, selfCheck } from "../../desktop/app/self-check";
 
 describe("switches", () => {
   test("read from the command line", () => {

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import {
   applyOpenAtLogin, autostartEntry, autostartPath, createSettingsStore, defaultSettings, execArg, loadSettings,
   saveSettings, settingsPath, type Settings,
-} from "../../desktop/settings";
-import { createEntityStore, logoPath, logoUrl, repoTsvPath, userTsvPath } from "../../desktop/list";
+} from "../../desktop/store/settings";
+import { createEntityStore, logoPath, logoUrl, repoTsvPath, userTsvPath } from "../../desktop/store/list";
 import { FakeClock, FakeShell } from "../helpers/fake-shell";
 
 const tempDir = (): string => mkdtempSync(join(tmpdir(), "kelvora-settings-"));

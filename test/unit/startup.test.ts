@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
-  CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, SYNC_INTERVAL_MS, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
-} from "../../desktop/main";
-import { SIGNED_OUT_TOOLTIP } from "../../desktop/tray";
+  CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
+} from "../../desktop/app/chords";
+import { SYNC_INTERVAL_MS } from "../../desktop/main";
+import { SIGNED_OUT_TOOLTIP } from "../../desktop/app/tray";
 import { flush } from "../helpers/fake-shell";
 import { KEYS, runApp } from "../helpers/fake-app";
 

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BROWSERS, isBrowser, pointInBounds, shouldOpen } from "../../desktop/surface-core";
+import { BROWSERS, isBrowser, pointInBounds, shouldOpen } from "../../desktop/front/surface-core";
 
 describe("isBrowser", () => {
   test("normalises the process name and compares it whole", () => {

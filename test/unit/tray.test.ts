@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItem } from "../../desktop/platform/shell";
-import { SIGNED_OUT_TOOLTIP, termsPath, trayMenu, trayTooltip, type TrayActions, type TrayState } from "../../desktop/tray";
+import { SIGNED_OUT_TOOLTIP, termsPath, trayMenu, trayTooltip, type TrayActions, type TrayState } from "../../desktop/app/tray";
 import { flush } from "../helpers/fake-shell";
 import { runApp, type Running } from "../helpers/fake-app";
 

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   clipboardNotice, plan, planAttachFile, planCopy, planErase, planSelectAllCopy, psQuote, type PlanStep,
-} from "../../desktop/type-into";
-import { run, runSteps } from "../../desktop/run-steps";
+} from "../../desktop/keyboard/type-into";
+import { run, runSteps } from "../../desktop/keyboard/run-steps";
 
 const PS = ["-NoProfile", "-NonInteractive", "-Command"];
 const HEAD = "Add-Type -AssemblyName System.Windows.Forms; Start-Sleep -Milliseconds 90; ";

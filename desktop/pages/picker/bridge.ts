@@ -1,7 +1,7 @@
 // The picker page's one way to the main process: the `kelvora` object. It passes plain values
 // only; the page never sees the channel machinery.
 import { transport } from "../../platform/bridge-transport";
-import { CHANNELS } from "./channels";
+import { CHANNELS } from "./protocol";
 
 const CH = CHANNELS;
 

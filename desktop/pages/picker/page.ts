@@ -1,7 +1,7 @@
 // The picker page: ranks the list for the mode and draws it with the mention core's rows. It has
 // no text field and never takes the focus; the trigger and query are typed into the user's own
 // box and reach the page as messages. Text from the list is always set as text.
-import type { DestinationRow, Entity, PickerLayout, PickerOpenPayload } from "../../picker";
+import type { DestinationRow, Entity, PickerLayout, PickerOpenPayload } from "../../picker/picker";
 
 type HintPair = readonly [string, string];
 interface VerbMark { hue: string; glyph: string }

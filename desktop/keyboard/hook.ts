@@ -8,12 +8,12 @@
 // display is tried first in a short-lived child process.
 import { spawnSync } from "node:child_process";
 import { build, charFor, nameFor, type KeyCodeTable, type KeyEvent } from "./keymap";
-import { systemClock, type Clock } from "./platform/clock";
-import type { Bounds, Point, Shell } from "./platform/shell";
-import { pointInBounds, shouldOpen } from "./surface-core";
+import { systemClock, type Clock } from "../platform/clock";
+import type { Bounds, Point, Shell } from "../platform/shell";
+import { pointInBounds, shouldOpen } from "../front/surface-core";
 import { createTrigger, type Trigger, type TriggerMode } from "./trigger-core";
-import pickCore, { type DoubleTap, type TapEvent } from "./vendor/qz-pick-core";
-import type { ForegroundReader } from "./foreground";
+import pickCore, { type DoubleTap, type TapEvent } from "../vendor/qz-pick-core";
+import type { ForegroundReader } from "../front/foreground";
 
 export interface HookKeyEvent {
   keycode: number;
@@ -53,7 +53,7 @@ export interface HookDeps {
   /** The picker window's bounds while it is visible, else null. */
   visiblePickerBounds: () => Bounds | null;
   /** Whether pointing is on. */
-  isPicking: () => boolean;
+  isPointing: () => boolean;
   startElementPick: () => void;
   onPickClick: (point: Point) => void;
   onPickMove: (point: Point) => void;
@@ -146,7 +146,7 @@ export function createHook(deps: HookDeps): HookController {
 
   const mouseDown = (e: HookMouseEvent): void => {
     const raw: Point = { x: e.x, y: e.y };
-    if (deps.isPicking()) {
+    if (deps.isPointing()) {
       deps.onPickClick(raw);
       return;
     }
@@ -157,7 +157,7 @@ export function createHook(deps: HookDeps): HookController {
   };
 
   const mouseMove = (e: HookMouseEvent): void => {
-    if (deps.isPicking()) deps.onPickMove({ x: e.x, y: e.y });
+    if (deps.isPointing()) deps.onPickMove({ x: e.x, y: e.y });
   };
 
   // An error in one event's work must never escape into the hook's native callback.

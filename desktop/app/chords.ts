@@ -1,5 +1,5 @@
 // The four global chords, fixed, and the labels that teach them.
-import type { Platform } from "./platform/shell";
+import type { Platform } from "../platform/shell";
 
 /** Opens the picker in entity mode. */
 export const HOTKEY = "CommandOrControl+Shift+;";

@@ -3,8 +3,8 @@
 // two milliseconds; everywhere else the front application is never known and the answer is empty.
 // Only the process name is ever learnt: no window title, address or content.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { systemClock, type Clock } from "./platform/clock";
-import type { Platform } from "./platform/shell";
+import { systemClock, type Clock } from "../platform/clock";
+import type { Platform } from "../platform/shell";
 
 export interface ForegroundReader {
   /** Sends one question to the helper (starting it when none runs; that time nothing is sent). */

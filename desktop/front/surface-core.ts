@@ -2,7 +2,7 @@
 // own picker for the same keystrokes, so the desktop leaves them to it. Also the point-in-window
 // test used by the clicks that close a panel. Pure.
 
-import type { Bounds, Point } from "./platform/shell";
+import type { Bounds, Point } from "../platform/shell";
 
 export type { Bounds, Point };
 

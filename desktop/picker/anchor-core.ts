@@ -1,7 +1,7 @@
 // Where the picker's list sits over a focused text box: the box in window units, the side of
 // the box the list takes, how tall it may grow, and the window's bounds for a list height.
 // Pure: it takes the element and the work area and answers numbers.
-import type { Bounds } from "./platform/shell";
+import type { Bounds } from "../platform/shell";
 
 export interface Rect { x: number; y: number; w: number; h: number }
 

@@ -4,9 +4,9 @@
 import { request as httpRequest } from "node:http";
 import { StringDecoder } from "node:string_decoder";
 import { localNoteOf, shapeLocalOutcome } from "./hub-core";
-import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
-import distill, { type LocalBrief, type LocalProvider } from "./vendor/qz-local-distill-core";
-import drop from "./vendor/qz-drop-core";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
+import distill, { type LocalBrief, type LocalProvider } from "../vendor/qz-local-distill-core";
+import drop from "../vendor/qz-drop-core";
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const DISTILL_TIMEOUT_MS = 120_000;

@@ -4,10 +4,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseList, type CarriedThread, type Entity } from "./list-core";
-import { systemClock, type Clock } from "./platform/clock";
-import type { Shell } from "./platform/shell";
-import ideMentions from "./vendor/ide-mentions-core";
-import { copyFileAtomic, writeFileAtomic } from "./write-file";
+import { systemClock, type Clock } from "../platform/clock";
+import type { Shell } from "../platform/shell";
+import ideMentions from "../vendor/ide-mentions-core";
+import { copyFileAtomic, writeFileAtomic } from "../platform/write-file";
+import { appPath, assetPath } from "../platform/paths";
 
 export const LIST_FILE = "entities.tsv";
 export const LOGO_FILE = "kelvora-logo.png";
@@ -19,12 +20,12 @@ export function userTsvPath(shell: Shell): string {
 
 /** The copy beside the main module: a developer's list, or a starter list shipped with the build. */
 export function repoTsvPath(shell: Shell): string {
-  return join(shell.appDir(), LIST_FILE);
+  return appPath(shell, LIST_FILE);
 }
 
 /** The logo, in the assets folder beside the main module. */
 export function logoPath(shell: Shell): string {
-  return join(shell.appDir(), "assets", LOGO_FILE);
+  return assetPath(shell, LOGO_FILE);
 }
 
 /** The logo as a file URL the pages can load, or "" when the file is missing. */

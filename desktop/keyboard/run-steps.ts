@@ -1,7 +1,7 @@
 // Runs keystroke plans: one child process at a time, each started from its argument list and
 // never through a shell, so no argument can be read as a command.
 import { spawn } from "node:child_process";
-import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 import type { PlanAlternative, PlanStep } from "./type-into";
 
 /** A keystroke program that has not exited by then is ended and counts as failed. */

@@ -3,11 +3,12 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
-import type { Hub, HubFailure } from "./hub";
-import { logoPath, type EntityStore } from "./list";
-import { isBehind } from "./list-core";
-import type { MenuItem, Platform, Shell, ShellTray } from "./platform/shell";
-import type { Settings, SettingsStore } from "./settings";
+import type { Hub, HubFailure } from "../hub/hub";
+import { logoPath, type EntityStore } from "../store/list";
+import { isBehind } from "../store/list-core";
+import type { MenuItem, Platform, Shell, ShellTray } from "../platform/shell";
+import type { Settings, SettingsStore } from "../store/settings";
+import { appPath } from "../platform/paths";
 
 /** Three spaces between the words and the trigger or chord they teach. */
 const GAP = "   ";
@@ -155,7 +156,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** The terms of use, shipped in the build folder of the program's folder. */
 export function termsPath(shell: Shell): string {
-  return join(shell.appDir(), "build", "license.txt");
+  return appPath(shell, "build", "license.txt");
 }
 
 /** Whether a file is there and can be read (a folder in its place, or no read permission, cannot). */

@@ -1,11 +1,11 @@
 // What a pick does: the chosen row's text replaces the trigger and query typed in the user's own
 // box, through the clipboard and a keystroke plan; `#/resume` and `#/carry` are performed here
 // instead. The user's clipboard is borrowed as plain text and given back afterwards.
-import { delay, type Clock } from "./platform/clock";
-import type { ChannelEvent, Shell } from "./platform/shell";
+import { delay, type Clock } from "../platform/clock";
+import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
-import { runSteps as defaultRunSteps } from "./run-steps";
-import { clipboardNotice, plan, planErase, type PlanStep } from "./type-into";
+import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
+import { clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
 
 /** The clipboard is given back this long after a paste that was sent, if it still holds ours. */
 export const CLIPBOARD_RESTORE_MS = 900;

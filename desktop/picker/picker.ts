@@ -4,10 +4,11 @@
 // as global shortcuts (the hook only observes keys and cannot keep them from the host).
 import { join } from "node:path";
 import { windowBounds, type AnchorPlacement } from "./anchor-core";
-import type { Clock, TimerHandle } from "./platform/clock";
-import type { ChannelEvent, Shell, ShellWindow } from "./platform/shell";
-import { CHANNELS } from "./pages/picker/channels";
-import type { CarriedThread, Entity } from "./list-core";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
+import { CHANNELS } from "../pages/picker/protocol";
+import type { CarriedThread, Entity } from "../store/list-core";
+import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
@@ -45,7 +46,7 @@ export interface PickerList {
   freshness: string;
 }
 
-export { CHANNELS } from "./pages/picker/channels";
+export { CHANNELS } from "../pages/picker/protocol";
 
 // ---- Constants ----------------------------------------------------------------------------------
 
@@ -130,7 +131,7 @@ const MODES: readonly string[] = ["entity", "verb", "destination"];
 
 export function createPickerController(deps: PickerDeps): PickerController {
   const { shell, clock } = deps;
-  const pageDir = deps.pageDir ?? join(__dirname, "pages", "picker");
+  const dir = deps.pageDir ?? pageDir(shell, "picker");
   const findPlacement = deps.findComposerPlacement ?? (() => null);
 
   let win: ShellWindow | null = null;
@@ -176,8 +177,8 @@ export function createPickerController(deps: PickerDeps): PickerController {
       name: "picker",
       width: PICKER_WIDTH,
       height: PICKER_HEIGHT,
-      page: join(pageDir, "index.html"),
-      bridge: join(pageDir, "bridge.js"),
+      page: join(dir, "index.html"),
+      bridge: join(dir, "bridge.js"),
       transparent: true,
       focusable: false,
       resizable: false,

@@ -11,8 +11,8 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { createEventStreamReader } from "./event-stream";
 import type { LocalModelOptions } from "./local-model";
-import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
-import type { ProtectedStorage } from "./platform/shell";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
+import type { ProtectedStorage } from "../platform/shell";
 import {
   DEVICE_TOKEN_PREFIX, FETCH_TIMEOUT_MS, MAX_BODY, PAIR_TIMEOUT_MS, PATHS, REASONS,
   bucketRequest, checkPairReply, destinationBody, donePage, emptyExternal, failure, failureMessage,

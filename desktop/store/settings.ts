@@ -1,9 +1,9 @@
 // The four settings, settings.json, and the login item that follows `openAtLogin`.
 import { readFileSync, unlinkSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import type { ModelsPolicy } from "./hub-core";
-import type { Shell } from "./platform/shell";
-import { writeFileAtomic } from "./write-file";
+import type { ModelsPolicy } from "../hub/hub-core";
+import type { Shell } from "../platform/shell";
+import { writeFileAtomic } from "../platform/write-file";
 
 export interface Settings {
   /** On Windows, leave ##, #/ and two taps of Ctrl to the browser extension while a browser is in front. */

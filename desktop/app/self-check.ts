@@ -1,12 +1,12 @@
 // The self-check: drives the picker's main road without a person, through the ordinary paths
 // (open, query, move and accept reach the page; Enter goes through the pick handler, which
 // records instead of typing), then prints one JSON line and exits.
-import type { Rect } from "./anchor-core";
-import { canLoadHook } from "./hook";
-import type { PickRecord } from "./insert";
-import { CLAIMED, type PickerController } from "./picker";
-import { delay, type Clock } from "./platform/clock";
-import type { Bounds, Shell } from "./platform/shell";
+import type { Rect } from "../picker/anchor-core";
+import { canLoadHook } from "../keyboard/hook";
+import type { PickRecord } from "../picker/insert";
+import { CLAIMED, type PickerController } from "../picker/picker";
+import { delay, type Clock } from "../platform/clock";
+import type { Bounds, Shell } from "../platform/shell";
 
 export interface Switches {
   selfCheck: boolean;

@@ -1,0 +1,59 @@
+// The carrying features behind their ports. The start-up, the tray and the hook reach each one
+// only through its port; which object stands behind each port is decided here and nowhere else.
+// A feature that is not part of the build is its null object, which does nothing and says so once.
+import { nullCarry, nullResume, type Carry, type Resume } from "../carry/ports";
+import { nullCapsule, type Capsule } from "../capsule/ports";
+import { nullCommandBox, type CommandBox } from "../command/ports";
+import { nullDock, type Dock } from "../dock/ports";
+import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
+import type { Hub } from "../hub/hub";
+import type { Inserter } from "../picker/insert";
+import type { PickerController } from "../picker/picker";
+import type { Clock } from "../platform/clock";
+import type { Shell } from "../platform/shell";
+import { nullElementReader, nullPointing, type ElementReaderPort, type Pointing } from "../point/ports";
+import type { EntityStore } from "../store/list";
+import type { SettingsStore } from "../store/settings";
+
+export interface Features {
+  carry: Carry;
+  resume: Resume;
+  dropWindow: DropWindow;
+  bucket: Bucket;
+  dock: Dock;
+  capsule: Capsule;
+  commandBox: CommandBox;
+  pointing: Pointing;
+  elementReader: ElementReaderPort;
+}
+
+/** What a feature may use of the program: the shell, the long-lived objects and the other features. */
+export interface FeatureContext {
+  shell: Shell;
+  clock: Clock;
+  hub: () => Hub | null;
+  picker: PickerController;
+  inserter: Inserter;
+  list: EntityStore;
+  settings: SettingsStore;
+  notify: (title: string, body: string) => void;
+  /** The other features, through their ports (read when called, never while composing). */
+  features: () => Features;
+  log: (line: string) => void;
+}
+
+/** The features of this build. */
+export function composeFeatures(ctx: FeatureContext): Features {
+  const end = (): void => ctx.shell.quit();
+  return {
+    carry: nullCarry(ctx.log),
+    resume: nullResume(ctx.log),
+    dropWindow: nullDropWindow(ctx.log, end),
+    bucket: nullBucket(),
+    dock: nullDock(ctx.log, end),
+    capsule: nullCapsule(ctx.log, end),
+    commandBox: nullCommandBox(ctx.log),
+    pointing: nullPointing(ctx.log),
+    elementReader: nullElementReader(),
+  };
+}

@@ -1,0 +1,34 @@
+// How the chords and the hook reach pointing at on-screen elements, and how the picker and the
+// start-up reach the accessibility reader.
+import type { Point } from "../platform/shell";
+import { notBuiltNotice } from "../platform/not-built";
+
+export interface Pointing {
+  /** Whether pointing is on: the hook then routes clicks and moves here. */
+  isPointing(): boolean;
+  startElementPick(): void;
+  /** A click while pointing, in physical pixels. */
+  onPickClick(point: Point): void;
+  /** A pointer move while pointing, in physical pixels. */
+  onPickMove(point: Point): void;
+}
+
+/** The accessibility reader as the picker's placement and the start-up's warm-up use it. */
+export interface ElementReaderLike {
+  whenReady(): Promise<boolean>;
+  focused(): Promise<unknown>;
+}
+
+export interface ElementReaderPort {
+  /** The one accessibility reader (Windows only), or null. */
+  readerForPicking(): ElementReaderLike | null;
+}
+
+export function nullPointing(log: (line: string) => void): Pointing {
+  const say = notBuiltNotice("pointing at on-screen elements", log);
+  return { isPointing: () => false, startElementPick: () => say(), onPickClick: () => {}, onPickMove: () => {} };
+}
+
+export function nullElementReader(): ElementReaderPort {
+  return { readerForPicking: () => null };
+}
