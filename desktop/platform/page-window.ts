@@ -1,0 +1,99 @@
+// One window of the main process and its page: made on first use, made again after the system
+// destroyed it, hidden rather than closed. Every feature window (picker, drop window, dock,
+// capsule, command box, overlay) is one of these, so each gets the same three guarantees:
+//  - one-way messages sent while its page loads are held, the newest of each kind, and delivered
+//    in the order their kinds were first held once the page has loaded (a page that has not
+//    loaded would drop them);
+//  - its channels answer only its own page (the adapters already refuse a sender that is not a
+//    window's own top-level page at its own URL; here the window must also be this one);
+//  - navigation and new windows are refused by the shell for every window it makes.
+import type { ChannelEvent, MessageListener, RequestHandler, Shell, ShellWindow, WindowOptions } from "./shell";
+
+export interface PageWindow {
+  /** The window, made now when there is none (or the last one was destroyed). */
+  ensure(): ShellWindow;
+  /** The live window, or null when none was made or it was destroyed. */
+  current(): ShellWindow | null;
+  /** Resolves once the page of the current window (made now when needed) has loaded. */
+  whenLoaded(): Promise<ShellWindow>;
+  /** Sends now when the page has loaded; else holds the newest message of this channel. */
+  deliver(channel: string, ...args: unknown[]): void;
+  /** Sends only when the page has loaded; otherwise drops the message. */
+  sendNow(channel: string, ...args: unknown[]): void;
+  /** Forgets a held message of this channel. */
+  drop(channel: string): void;
+  /** Whether a channel event came from this window's page. */
+  isOwnSender(event: ChannelEvent | null | undefined): boolean;
+  /** A request handler that answers `refused` to any sender but this window's page. */
+  handle(channel: string, handler: RequestHandler, refused?: unknown): void;
+  /** A one-way listener that ignores any sender but this window's page. */
+  on(channel: string, listener: MessageListener): void;
+  /** Runs after each new window is made (the first and every remake). */
+  onCreated(listener: (window: ShellWindow) => void): void;
+  isVisible(): boolean;
+  hide(): void;
+}
+
+export function createPageWindow(shell: Shell, options: WindowOptions | (() => WindowOptions)): PageWindow {
+  let win: ShellWindow | null = null;
+  const held = new Map<string, unknown[]>();
+  const created: ((w: ShellWindow) => void)[] = [];
+
+  const current = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
+
+  const flush = (w: ShellWindow): void => {
+    if (w !== win) return;
+    const pending = [...held];
+    held.clear();
+    for (const [channel, args] of pending) w.send(channel, ...args);
+  };
+
+  function ensure(): ShellWindow {
+    const live = current();
+    if (live) return live;
+    const w = shell.createWindow(typeof options === "function" ? options() : options);
+    win = w;
+    // Messages held for a destroyed window's page are not meant for a fresh page's first state.
+    held.clear();
+    w.onClosed(() => { if (win === w) win = null; });
+    w.onLoad(() => flush(w));
+    for (const listener of created) listener(w);
+    return w;
+  }
+
+  function isOwnSender(event: ChannelEvent | null | undefined): boolean {
+    const w = current();
+    const sender = event?.sender;
+    return !!w && !!sender && sender.id === w.id;
+  }
+
+  return {
+    ensure,
+    current,
+    whenLoaded: () => {
+      const w = ensure();
+      return new Promise((resolve) => w.onLoad(() => resolve(w)));
+    },
+    deliver(channel, ...args) {
+      const w = current();
+      if (!w) return;
+      if (w.isLoaded()) w.send(channel, ...args);
+      else held.set(channel, args);
+    },
+    sendNow(channel, ...args) {
+      const w = current();
+      if (w && w.isLoaded()) w.send(channel, ...args);
+    },
+    drop: (channel) => { held.delete(channel); },
+    isOwnSender,
+    handle(channel, handler, refused) {
+      shell.handle(channel, (event, ...args) => (isOwnSender(event) ? handler(event, ...args) : refused));
+    },
+    on(channel, listener) {
+      shell.on(channel, (event, ...args) => { if (isOwnSender(event)) listener(event, ...args); });
+    },
+    onCreated: (listener) => { created.push(listener); },
+    isVisible: () => !!current()?.isVisible(),
+    hide: () => { const w = current(); if (w && w.isVisible()) w.hide(); },
+  };
+}
