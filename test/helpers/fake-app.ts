@@ -74,8 +74,11 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
   const calls: string[] = [];
   const call = (name: string) => (): void => { calls.push(name); record({ kind: "feature", name }); };
   const features: Features = {
-    carry: { carrySelection: async () => call("carrySelection")() },
-    resume: { resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers") },
+    carry: { carrySelection: async () => call("carrySelection")(), lineageFor: () => null },
+    resume: {
+      resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
+      placePrimer: async () => { call("placePrimer")(); return false; },
+    },
     dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelShown: () => false, takeSnapshot: async () => call("takeSnapshot")() },
     bucket: { loadBucket: call("loadBucket") },
     dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
