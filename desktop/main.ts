@@ -8,6 +8,7 @@ import { createForegroundReader as defaultForegroundReader, type ForegroundReade
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
 import { createInserter, type Inserter } from "./picker/insert";
+import { createClipboardLock } from "./platform/clipboard-exchange";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
 import { composeFeatures, type Features } from "./app/features";
 import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
@@ -196,6 +197,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     trigger: () => hook.trigger,
   });
 
+  // One clipboard exchange at a time across the program: picks, captures and primers.
+  const clipboard = createClipboardLock(shell, clock);
+
   const inserter = createInserter({
     shell,
     clock,
@@ -205,6 +209,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     resume: () => features.resume.resumeIntoFocused(),
     carry: () => features.carry.carrySelection(),
     setDestination: async (projectId) => (hub ? hub.setDestination(projectId) : false),
+    destinationWait: () => features.carry.destinationWait(),
+    clipboard,
   });
 
   const tray = createTrayController({
@@ -229,6 +235,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const features: Features = {
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
+      foreground: () => foreground,
+      modifiers: { watching: () => hook.on, held: () => hook.modifiersHeld() },
+      clipboard,
       features: () => features, log: warn,
     }),
     ...options.features,

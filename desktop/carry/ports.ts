@@ -1,5 +1,6 @@
 // How the tray, the chords and the picker reach carrying and resuming.
 import { notBuiltNotice } from "../platform/not-built";
+import type { DestinationWait } from "../picker/insert";
 
 /** What an application's last resume drew on, sent with its next carry. */
 export interface LineageField {
@@ -11,6 +12,8 @@ export interface Carry {
   carrySelection(): Promise<void>;
   /** The lineage of an application (as the front-application reader names it), or null. */
   lineageFor(tool: string): LineageField | null;
+  /** The carry waiting for a destination answer, or null when no question is open. */
+  destinationWait(): DestinationWait | null;
 }
 
 /** How a primer was placed: attached as a file, pasted, left on the clipboard, or false when the paste keystroke could not be sent (the text is on the clipboard). */
@@ -27,7 +30,7 @@ export interface Resume {
 
 export function nullCarry(log: (line: string) => void): Carry {
   const say = notBuiltNotice("carrying the selection", log);
-  return { carrySelection: async () => say(), lineageFor: () => null };
+  return { carrySelection: async () => say(), lineageFor: () => null, destinationWait: () => null };
 }
 
 export function nullResume(log: (line: string) => void): Resume {

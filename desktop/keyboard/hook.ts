@@ -74,7 +74,18 @@ export interface HookController {
   /** The one trigger, made by `startHook`; null before. */
   readonly trigger: Trigger | null;
   readonly doubleTap: DoubleTap | null;
+  /** Whether the hook has seen a modifier key (Ctrl, Shift, Alt, Meta) go down and not yet up. */
+  modifiersHeld(): boolean;
 }
+
+/** Whether the hook watches the keys, and whether it has seen a modifier go down and not up. */
+export interface ModifierWatch {
+  watching(): boolean;
+  held(): boolean;
+}
+
+/** The modifier keys, by their names in the hook's key-code table. */
+const MODIFIER_KEYS = ["Ctrl", "CtrlRight", "Shift", "ShiftRight", "Alt", "AltRight", "Meta", "MetaRight"] as const;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -101,11 +112,24 @@ export function createHook(deps: HookDeps): HookController {
   let table: KeyCodeTable = {};
 
   const isCtrl = (keycode: number): boolean => keycode === table.Ctrl || keycode === table.CtrlRight;
+  // Modifiers down now, so that a chord's own keys can be waited out before keys are sent.
+  const held = new Set<number>();
+  const isModifier = (keycode: number): boolean => MODIFIER_KEYS.some((name) => table[name] === keycode);
+  /** A key-up missed (the hook started with a key down, or lost one) is mended by the flags of a later event. */
+  const reconcile = (e: HookKeyEvent): void => {
+    const flags: [boolean, readonly string[]][] = [
+      [!!e.ctrlKey, ["Ctrl", "CtrlRight"]], [!!e.shiftKey, ["Shift", "ShiftRight"]],
+      [!!e.altKey, ["Alt", "AltRight"]], [!!e.metaKey, ["Meta", "MetaRight"]],
+    ];
+    for (const [down, names] of flags) if (!down) for (const n of names) held.delete(table[n] as number);
+  };
   const frontApp = (): string => deps.foreground()?.current() ?? "";
   const askFront = (): void => { deps.foreground()?.ask(); };
   const opens = (): boolean => shouldOpen({ foreground: frontApp(), deferInBrowsers: deps.deferInBrowsers() }).open;
 
   const keyDown = (e: HookKeyEvent): void => {
+    if (isModifier(e.keycode)) held.add(e.keycode);
+    else reconcile(e);
     if (!trigger || !doubleTap) return;
     const ctrl = isCtrl(e.keycode);
     const tap: TapEvent = {
@@ -141,6 +165,8 @@ export function createHook(deps: HookDeps): HookController {
   };
 
   const keyUp = (e: HookKeyEvent): void => {
+    if (isModifier(e.keycode)) held.delete(e.keycode);
+    else reconcile(e);
     if (doubleTap && isCtrl(e.keycode)) doubleTap.release("Control");
   };
 
@@ -206,6 +232,7 @@ export function createHook(deps: HookDeps): HookController {
     get on() { return on; },
     get trigger() { return trigger; },
     get doubleTap() { return doubleTap; },
+    modifiersHeld: () => on && held.size > 0,
   };
 }
 

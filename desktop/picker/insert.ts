@@ -2,6 +2,7 @@
 // box, through the clipboard and a keystroke plan; `#/resume` and `#/carry` are performed here
 // instead. The user's clipboard is borrowed as plain text and given back afterwards.
 import { delay, type Clock } from "../platform/clock";
+import { createClipboardLock, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
@@ -45,6 +46,8 @@ export interface InsertDeps {
   /** Records where carried work goes; answers whether the Hub recorded it. */
   setDestination?: (projectId: string | null) => Promise<boolean>;
   destinationWait?: () => DestinationWait | null | undefined;
+  /** The program's one clipboard lock; a lock of its own when not given. */
+  clipboard?: ClipboardLock;
 }
 
 export interface PickRecord {
@@ -53,7 +56,8 @@ export interface PickRecord {
 }
 
 export interface Inserter {
-  insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean>;
+  /** Pastes through the clipboard; within an exchange the caller already holds, that one is used. */
+  insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean>;
   pick(event: ChannelEvent, request: unknown): Promise<PickReply>;
   destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply>;
   /** What a pick under the self-check recorded. */
@@ -90,10 +94,10 @@ export function createInserter(deps: InsertDeps): Inserter {
   const runSteps = deps.runSteps ?? ((steps: PlanStep[]) => defaultRunSteps(steps));
   const record: PickRecord = { picked: null, sent: null };
 
+  const clipboard = deps.clipboard ?? createClipboardLock(shell, clock);
+
   /** "pasted": keys sent; "left": the text waits on the clipboard; "failed": the clipboard refused it. */
-  async function insert(text: string, typed: number, send: boolean): Promise<"pasted" | "left" | "failed"> {
-    let saved: string | null = null;
-    try { saved = await shell.readClipboard(); } catch { saved = null; }
+  async function insertWithin(x: ClipboardExchange, text: string, typed: number, send: boolean): Promise<"pasted" | "left" | "failed"> {
     try {
       await shell.writeClipboard(text);
     } catch (err) {
@@ -106,22 +110,18 @@ export function createInserter(deps: InsertDeps): Inserter {
     let ok = false;
     try { ok = await runSteps(steps); } catch { ok = false; }
     if (!ok) return "left";
-    if (saved !== null) {
-      const previous = saved;
-      clock.setTimeout(() => {
-        // Only when nobody copied anything meanwhile.
-        void (async () => {
-          try {
-            if ((await shell.readClipboard()) === text) await shell.writeClipboard(previous);
-          } catch { /* the clipboard stays as it is */ }
-        })();
-      }, CLIPBOARD_RESTORE_MS);
-    }
+    // Only when nobody copied anything meanwhile.
+    x.giveBackLater(text, CLIPBOARD_RESTORE_MS);
     return "pasted";
   }
 
-  async function insertIntoFocusedApp(text: string, typed: number, send: boolean): Promise<boolean> {
-    return (await insert(text, typed, send)) === "pasted";
+  function insert(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<"pasted" | "left" | "failed"> {
+    if (within) return insertWithin(within, text, typed, send);
+    return clipboard.exchange((x) => insertWithin(x, text, typed, send));
+  }
+
+  async function insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean> {
+    return (await insert(text, typed, send, within)) === "pasted";
   }
 
   async function performVerb(verb: "#/resume" | "#/carry", typed: number): Promise<PickReply> {

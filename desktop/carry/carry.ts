@@ -1,0 +1,294 @@
+// Carrying the selection: the copy keystroke and the clipboard read it from whatever application is
+// in front (every application that pastes also copies), the destination question asks once where
+// carried work goes, and the Hub gets the text with the line of work that application is on.
+// Only the front process's name is read besides the selection: no title, no address, no screen.
+import {
+  CAPTURE_TIMEOUT_MS, POLL_MS, capturedNotice, clean, emptyNotice, sentinel, verdict, type CapturedSelection,
+} from "./capture-core";
+import type { Carry, LineageField } from "./ports";
+import type { ForegroundReader } from "../front/foreground";
+import type { Hub, HubFailure } from "../hub/hub";
+import type { ModifierWatch } from "../keyboard/hook";
+import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
+import { planCopy, planSelectAllCopy, type PlanStep } from "../keyboard/type-into";
+import type { DestinationWait } from "../picker/insert";
+import type { DestinationRow, PickerController } from "../picker/picker";
+import type { ClipboardExchange, ClipboardLock } from "../platform/clipboard-exchange";
+import { delay, type Clock, type TimerHandle } from "../platform/clock";
+import type { Shell } from "../platform/shell";
+
+/** An unanswered destination question gives up its carry this long after it opened. */
+export const DESTINATION_WAIT_MS = 30_000;
+/** The longest wait for the chord's modifier keys to come up before the copy keystroke. */
+export const CHORD_KEYS_WAIT_MS = 600;
+/** Without the hook nobody sees the keys come up: this fixed pause stands in. */
+export const CHORD_KEYS_BLIND_MS = 150;
+/** Ids kept per application, and applications kept. */
+export const LINEAGE_IDS = 8;
+export const LINEAGE_MAX = 24;
+
+export const NOT_SIGNED_IN_TITLE = "Kelvora — not signed in";
+export const JUST_ME: DestinationRow = Object.freeze({ id: null, label: "Just me", hint: "kept out of every project" });
+const PROJECT_HINT = "carried work goes here";
+
+// ---- Lineage ----------------------------------------------------------------------------------
+
+export interface Lineage {
+  /** Records the ids a resume into `tool` drew on; that application's next carries continue them. */
+  noteLineage(tool: string, ids: unknown): void;
+  lineageFor(tool: string): LineageField | null;
+}
+
+/**
+ * One line of work per application, in memory only: a line restored from disk would attach this
+ * week's carries to last week's work. The Map's order is the order of the last resume, oldest first.
+ */
+export function createLineage(): Lineage {
+  const lines = new Map<string, string[]>();
+  return {
+    noteLineage(tool, ids) {
+      if (typeof tool !== "string" || tool === "" || !Array.isArray(ids) || ids.length === 0) return;
+      lines.delete(tool);
+      lines.set(tool, ids.slice(0, LINEAGE_IDS).map(String));
+      while (lines.size > LINEAGE_MAX) {
+        const oldest = lines.keys().next().value as string;
+        lines.delete(oldest);
+      }
+    },
+    lineageFor(tool) {
+      const ids = lines.get(tool);
+      return ids && ids.length ? { resumedFrom: [...ids] } : null;
+    },
+  };
+}
+
+// ---- The carry --------------------------------------------------------------------------------
+
+export interface CarryDeps {
+  shell: Pick<Shell, "platform" | "readClipboard" | "writeClipboard">;
+  clock: Clock;
+  hub: () => Hub | null;
+  picker: Pick<PickerController, "openPicker">;
+  notify: (title: string, body: string) => void;
+  foreground: () => ForegroundReader | null;
+  /** Whether the chord's modifier keys are still down, as the hook saw them. */
+  modifiers: ModifierWatch;
+  clipboard: ClipboardLock;
+  lineage?: Lineage;
+  runSteps?: (steps: PlanStep[]) => Promise<boolean>;
+  random?: () => number;
+}
+
+export interface CarryFeature extends Carry, Lineage {
+  captureSelection(): Promise<CapturedSelection | null>;
+  ensureDestination(): Promise<boolean>;
+  /** Whether a carry runs now. */
+  carryInFlight(): boolean;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export function createCarry(deps: CarryDeps): CarryFeature {
+  const { shell, clock, notify } = deps;
+  const runSteps = deps.runSteps ?? ((steps: PlanStep[]) => defaultRunSteps(steps));
+  const random = deps.random ?? Math.random;
+  const lineage = deps.lineage ?? createLineage();
+
+  let inFlight = false;
+  let destinationPending: ((proceed: boolean) => void) | null = null;
+  let questionTimer: TimerHandle | null = null;
+
+  const stopQuestionTimer = (): void => {
+    if (questionTimer != null) clock.clearTimeout(questionTimer);
+    questionTimer = null;
+  };
+
+  const run = async (steps: PlanStep[]): Promise<boolean> => {
+    try { return (await runSteps(steps)) === true; } catch { return false; }
+  };
+
+  const read = async (): Promise<string> => {
+    try { return await deps.shell.readClipboard(); } catch { return ""; }
+  };
+
+  /**
+   * Pressed with Ctrl and Shift still held, the copy would arrive as Ctrl+Shift+C, which opens the
+   * developer tools in Chromium-based applications.
+   */
+  async function waitForChordKeys(): Promise<void> {
+    let watching = false;
+    try { watching = deps.modifiers.watching(); } catch { watching = false; }
+    if (!watching) {
+      await delay(clock, CHORD_KEYS_BLIND_MS);
+      return;
+    }
+    const end = clock.now() + CHORD_KEYS_WAIT_MS;
+    for (;;) {
+      let held = false;
+      try { held = deps.modifiers.held(); } catch { held = false; }
+      if (!held || clock.now() >= end) return;
+      await delay(clock, Math.min(POLL_MS, end - clock.now()));
+    }
+  }
+
+  /**
+   * Reads the clipboard until it holds a capture or the time is up. Some applications clear the
+   * clipboard before they fill it, so an empty read keeps the watch going too.
+   */
+  async function poll(mark: string): Promise<string> {
+    const end = clock.now() + CAPTURE_TIMEOUT_MS;
+    for (;;) {
+      const text = await read();
+      if (verdict(text, mark) === "captured" || clock.now() >= end) return text;
+      await delay(clock, Math.min(POLL_MS, end - clock.now()));
+    }
+  }
+
+  async function copyThrough(x: ClipboardExchange): Promise<CapturedSelection | null> {
+    const copy = planCopy(shell.platform);
+    if (!copy.steps.length) {
+      notify("Kelvora — cannot read the selection",
+        "This system has no program that can send the copy keystroke, so the selection cannot be read. Nothing was carried.");
+      return null;
+    }
+    const mark = sentinel(clock.now(), random());
+    try {
+      await deps.shell.writeClipboard(mark);
+      if (!(await run(copy.steps))) {
+        notify("Kelvora — the copy could not be sent", "The keystroke was refused by this system. Nothing was read.");
+        return null;
+      }
+      let last = await poll(mark);
+      let judged = verdict(last, mark);
+      let wholeDoc = false;
+      if (judged !== "captured") {
+        // Nothing selected reads as a request for the whole content; selecting all changes no content.
+        const all = planSelectAllCopy(shell.platform);
+        if (all.steps.length) {
+          await deps.shell.writeClipboard(mark);
+          if (await run(all.steps)) {
+            last = await poll(mark);
+            judged = verdict(last, mark);
+            wholeDoc = judged === "captured";
+          }
+        }
+      }
+      if (judged !== "captured") {
+        notify("Kelvora — nothing to carry", emptyNotice(shell.platform));
+        return null;
+      }
+      return { ...clean(last), wholeDoc };
+    } finally {
+      // From the sentinel on, on every path: the person's text comes back at once, unseen.
+      await x.giveBack();
+    }
+  }
+
+  async function captureSelection(): Promise<CapturedSelection | null> {
+    await waitForChordKeys();
+    return deps.clipboard.exchange((x) => copyThrough(x));
+  }
+
+  function ensureDestination(): Promise<boolean> {
+    return (async () => {
+      const hub = deps.hub();
+      if (!hub || !hub.loadDevice()) return true;
+      // Any record, armed or not, means the question was answered before (here or in the browser).
+      if (await hub.armedFollow()) return true;
+      const projects = await hub.fileableProjects();
+      if (!Array.isArray(projects) || projects.length === 0) return true;
+      const rows: DestinationRow[] = [
+        { ...JUST_ME },
+        ...projects.map((p) => ({ id: p.id, label: p.name, hint: PROJECT_HINT })),
+      ];
+      return new Promise<boolean>((resolve) => {
+        let done = false;
+        const answer = (proceed: boolean): void => {
+          if (done) return;
+          done = true;
+          resolve(proceed);
+        };
+        destinationPending = answer;
+        // The question's own timer: closing the picker or its key-claim deadline never stops it.
+        stopQuestionTimer();
+        questionTimer = clock.setTimeout(() => {
+          questionTimer = null;
+          if (destinationPending !== answer) return;
+          destinationPending = null;
+          answer(false);
+        }, DESTINATION_WAIT_MS);
+        try {
+          deps.picker.openPicker("destination", "", rows);
+        } catch {
+          // Nobody can answer a question that did not open: the carry stays the person's own.
+          stopQuestionTimer();
+          destinationPending = null;
+          answer(true);
+        }
+      });
+    })();
+  }
+
+  function destinationWait(): DestinationWait | null {
+    if (!destinationPending) return null;
+    return {
+      stopTimer: stopQuestionTimer,
+      take: () => {
+        const proceed = destinationPending;
+        destinationPending = null;
+        return proceed;
+      },
+    };
+  }
+
+  function failureTitle(f: HubFailure): string {
+    return f.unauthorized ? "Kelvora — sign in again" : "Kelvora — could not carry that";
+  }
+
+  async function carrySelection(): Promise<void> {
+    // A second start during a carry, its question included, is dropped without a word.
+    if (inFlight) return;
+    inFlight = true;
+    try {
+      const hub = deps.hub();
+      if (!hub || !hub.loadDevice()) {
+        notify(NOT_SIGNED_IN_TITLE, "Open the tray and sign in, then carry again.");
+        return;
+      }
+      // Before the capture: the picker never takes the focus, so the selection survives it.
+      if (!(await ensureDestination())) return;
+      try { deps.foreground()?.ask(); } catch { /* the source is then "desktop" */ }
+      const captured = await captureSelection();
+      if (!captured) return;
+      let source = "";
+      try { source = deps.foreground()?.current() ?? ""; } catch { source = ""; }
+      if (!source) source = "desktop";
+      let result;
+      try {
+        result = await hub.carry(captured.text, source, null, lineage.lineageFor(source));
+      } catch (err) {
+        result = { ok: false as const, reason: messageOf(err) };
+      }
+      if (!result.ok) {
+        notify(failureTitle(result), `${result.reason}. Your selection is still where you left it.`);
+        return;
+      }
+      let body = capturedNotice(captured.chars, captured.truncated, captured.wholeDoc);
+      if (result.filedTo && result.project) body += ` Filed to ${result.project}.`;
+      if (result.localNote) body += ` ${result.localNote}`;
+      notify("Kelvora — carried", body);
+    } finally {
+      inFlight = false;
+    }
+  }
+
+  return {
+    carrySelection,
+    captureSelection,
+    ensureDestination,
+    destinationWait,
+    noteLineage: lineage.noteLineage,
+    lineageFor: lineage.lineageFor,
+    carryInFlight: () => inFlight,
+  };
+}
