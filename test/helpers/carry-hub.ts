@@ -1,7 +1,7 @@
 // A Hub in memory for carrying and resuming: the follow record, the fileable projects, the primer,
 // the carry's answer, each call recorded, and any answer held back until the test lets it go.
 import type { ArmedFollow, CarryResult, Device, Hub, Lineage, Primer, Project } from "../../desktop/hub/hub";
-import { signedInDevice } from "./fake-app";
+import { FakeHub, signedInDevice } from "./fake-app";
 
 export type HubCall =
   | { op: "armedFollow" | "fileableProjects" }
@@ -9,8 +9,9 @@ export type HubCall =
   | { op: "carry"; selection: string; sourceTool: string; sourceTitle: string | null | undefined; lineage: Lineage | null | undefined }
   | { op: "resume"; tool: string | null | undefined; projectId: string | null | undefined };
 
-export class CarryHub {
-  device: Device | null = signedInDevice();
+/** Signed in from the start; the rest of the Hub (the list, sign-in) as the start-up's FakeHub has it. */
+export class CarryHub extends FakeHub {
+  override device: Device | null = signedInDevice();
   follow: ArmedFollow | null = null;
   projects: Project[] = [];
   primer: Primer | null = { primer: "# Carried work\n\nThe notes.", summary: "notes from Tuesday", sources: ["h1", "h2"] };
@@ -20,11 +21,10 @@ export class CarryHub {
   /** When set, setDestination answers only once this resolves (a slow Hub). */
   destinationGate: Promise<void> | null = null;
 
-  loadDevice = (): Device | null => this.device;
   armedFollow = async (): Promise<ArmedFollow | null> => { this.calls.push({ op: "armedFollow" }); return this.follow; };
   fileableProjects = async (): Promise<Project[]> => { this.calls.push({ op: "fileableProjects" }); return this.projects; };
-  setDestination = async (projectId: string | null): Promise<boolean> => {
-    this.calls.push({ op: "setDestination", projectId });
+  override setDestination = async (projectId?: string | null): Promise<boolean> => {
+    this.calls.push({ op: "setDestination", projectId: projectId ?? null });
     if (this.destinationGate) await this.destinationGate;
     return this.destinationAnswer;
   };
@@ -41,5 +41,5 @@ export class CarryHub {
   callsOf<K extends HubCall["op"]>(op: K): Extract<HubCall, { op: K }>[] {
     return this.calls.filter((c): c is Extract<HubCall, { op: K }> => c.op === op);
   }
-  asHub(): Hub { return this as unknown as Hub; }
+  override asHub(): Hub { return this as unknown as Hub; }
 }

@@ -60,7 +60,7 @@ export class FakeHub {
   };
   cancelPending = (): void => { this.cancels++; this.record({ kind: "cancel-pending" }); };
   hubOrigin = (): string => this.origin;
-  setDestination = async (): Promise<boolean> => true;
+  setDestination = async (_projectId?: string | null): Promise<boolean> => true;
   asHub(): Hub { return this as unknown as Hub; }
 }
 

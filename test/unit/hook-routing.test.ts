@@ -343,3 +343,26 @@ describe("the display check", () => {
     checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 5000);
   });
 });
+
+test("modifiers held: down until their key comes up; a key-up the hook missed is mended by later flags", () => {
+  const h = harness();
+  const quote = K.Quote!;
+  const steps: [string, () => void, boolean][] = [
+    ["nothing down", () => {}, false],
+    ["Ctrl down", () => h.down(K.Ctrl, { ctrlKey: true }), true],
+    ["Shift down", () => h.down(K.Shift, { ctrlKey: true, shiftKey: true }), true],
+    ["the chord's key", () => { h.down(quote, { ctrlKey: true, shiftKey: true }); h.up(quote, { ctrlKey: true, shiftKey: true }); }, true],
+    ["Shift up", () => h.up(K.Shift, { ctrlKey: true }), true],
+    ["Ctrl up", () => h.up(K.Ctrl), false],
+    ["right Alt down", () => h.down(K.AltRight, { altKey: true }), true],
+    // Its key-up never came; the next key says Alt is not down.
+    ["a key without Alt", () => h.down(K.A!), false],
+  ];
+  for (const [name, act, held] of steps) {
+    act();
+    assert.equal(h.hook.modifiersHeld(), held, name);
+  }
+  h.down(K.Meta, { metaKey: true });
+  h.hook.stopHook();
+  assert.equal(h.hook.modifiersHeld(), false, "a stopped hook holds nothing");
+});
