@@ -28,6 +28,7 @@ export const LINEAGE_IDS = 8;
 export const LINEAGE_MAX = 24;
 
 export const NOT_SIGNED_IN_TITLE = "Kelvora — not signed in";
+const CANNOT_READ_TITLE = "Kelvora — cannot read the selection";
 export const JUST_ME: DestinationRow = Object.freeze({ id: null, label: "Just me", hint: "kept out of every project" });
 const PROJECT_HINT = "carried work goes here";
 
@@ -147,13 +148,20 @@ export function createCarry(deps: CarryDeps): CarryFeature {
   async function copyThrough(x: ClipboardExchange): Promise<CapturedSelection | null> {
     const copy = planCopy(shell.platform);
     if (!copy.steps.length) {
-      notify("Kelvora — cannot read the selection",
+      notify(CANNOT_READ_TITLE,
         "This system has no program that can send the copy keystroke, so the selection cannot be read. Nothing was carried.");
       return null;
     }
     const mark = sentinel(clock.now(), random());
+    const writeMark = async (): Promise<boolean> => {
+      try { await deps.shell.writeClipboard(mark); return true; } catch { return false; }
+    };
     try {
-      await deps.shell.writeClipboard(mark);
+      // Without the sentinel, the person's own text would read back as the selection.
+      if (!(await writeMark())) {
+        notify(CANNOT_READ_TITLE, "The clipboard could not be written, so the selection cannot be read. Nothing was carried.");
+        return null;
+      }
       if (!(await run(copy.steps))) {
         notify("Kelvora — the copy could not be sent", "The keystroke was refused by this system. Nothing was read.");
         return null;
@@ -164,8 +172,7 @@ export function createCarry(deps: CarryDeps): CarryFeature {
       if (judged !== "captured") {
         // Nothing selected reads as a request for the whole content; selecting all changes no content.
         const all = planSelectAllCopy(shell.platform);
-        if (all.steps.length) {
-          await deps.shell.writeClipboard(mark);
+        if (all.steps.length && (await writeMark())) {
           if (await run(all.steps)) {
             last = await poll(mark);
             judged = verdict(last, mark);

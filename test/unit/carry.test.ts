@@ -183,6 +183,19 @@ describe("capturing the selection", () => {
     assert.equal(t.shell.clipboard, PERSON);
   });
 
+  test("a clipboard that refuses the sentinel: nothing is copied, nothing is carried", async () => {
+    const t = setup();
+    t.shell.writeClipboard = async (text: string) => {
+      if (text.startsWith(" kelvora-capture:")) throw new Error("the clipboard is busy");
+      t.shell.clipboard = text;
+    };
+    await t.settle(t.carry.carrySelection());
+    assert.deepEqual(t.runs, []);
+    assert.deepEqual(t.hub.callsOf("carry"), []);
+    assert.deepEqual(t.shell.notifications.map((x) => x.title), ["Kelvora — cannot read the selection"]);
+    assert.equal(t.shell.clipboard, PERSON);
+  });
+
   test("a platform with no copy keystroke: told so, the clipboard never touched", async () => {
     const t = setup({ platform: "freebsd" });
     await t.settle(t.carry.carrySelection());
