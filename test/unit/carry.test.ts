@@ -70,14 +70,13 @@ function setup(options: Setup = {}) {
   });
   const clipboard = createClipboardLock(shell, clock);
   const hook = options.hook ?? { watching: true };
-  let carry: CarryFeature;
   const inserter = createInserter({
     shell, clock, picker, notify: (t, b) => shell.notify(t, b), runSteps,
     setDestination: (id) => hub.setDestination(id),
     destinationWait: () => carry.destinationWait(),
     clipboard,
   });
-  carry = createCarry({
+  const carry: CarryFeature = createCarry({
     shell, clock, hub: () => hub.asHub(), picker,
     notify: (t, b) => shell.notify(t, b),
     foreground: () => ({ ask: () => {}, current: () => options.front ?? "", stop: () => {} }),
