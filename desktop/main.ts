@@ -229,7 +229,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const features: Features = {
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
-      features: () => features, log: warn,
+      foreground: () => foreground, features: () => features, log: warn,
     }),
     ...options.features,
   };
@@ -273,7 +273,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 
   // ---- The start-up, in one turn of the event loop ------------------------------------------
   if (switches.audioProbe) {
-    (options.runAudioProbe ?? runAudioProbe)(shell);
+    (options.runAudioProbe ?? ((s: Shell) => runAudioProbe({ shell: s, clock })))(shell);
     return app;
   }
 

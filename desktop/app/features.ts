@@ -2,9 +2,12 @@
 // only through its port; which object stands behind each port is decided here and nowhere else.
 // A feature that is not part of the build is its null object, which does nothing and says so once.
 import { nullCarry, nullResume, type Carry, type Resume } from "../carry/ports";
-import { nullCapsule, type Capsule } from "../capsule/ports";
+import { createCapsule } from "../capsule/capsule";
+import type { Capsule } from "../capsule/ports";
 import { nullCommandBox, type CommandBox } from "../command/ports";
-import { nullDock, type Dock } from "../dock/ports";
+import { createDock } from "../dock/dock";
+import type { Dock } from "../dock/ports";
+import type { ForegroundReader } from "../front/foreground";
 import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
 import type { Hub } from "../hub/hub";
 import type { Inserter } from "../picker/insert";
@@ -12,7 +15,7 @@ import type { PickerController } from "../picker/picker";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { nullElementReader, nullPointing, type ElementReaderPort, type Pointing } from "../point/ports";
-import type { EntityStore } from "../store/list";
+import { logoUrl, type EntityStore } from "../store/list";
 import type { SettingsStore } from "../store/settings";
 
 export interface Features {
@@ -37,6 +40,8 @@ export interface FeatureContext {
   list: EntityStore;
   settings: SettingsStore;
   notify: (title: string, body: string) => void;
+  /** The front-application reader, once the start-up has made it. */
+  foreground: () => ForegroundReader | null;
   /** The other features, through their ports (read when called, never while composing). */
   features: () => Features;
   log: (line: string) => void;
@@ -45,13 +50,20 @@ export interface FeatureContext {
 /** The features of this build. */
 export function composeFeatures(ctx: FeatureContext): Features {
   const end = (): void => ctx.shell.quit();
+  const { shell, clock } = ctx;
+  const dock = createDock({ shell, clock, hub: ctx.hub, log: ctx.log });
+  const capsule = createCapsule({
+    shell, clock, foreground: ctx.foreground, dock: () => dock,
+    dropWindow: () => ctx.features().dropWindow, commandBox: () => ctx.features().commandBox,
+    logoUrl: () => logoUrl(shell), log: ctx.log,
+  });
   return {
     carry: nullCarry(ctx.log),
     resume: nullResume(ctx.log),
     dropWindow: nullDropWindow(ctx.log, end),
     bucket: nullBucket(),
-    dock: nullDock(ctx.log, end),
-    capsule: nullCapsule(ctx.log, end),
+    dock,
+    capsule,
     commandBox: nullCommandBox(ctx.log),
     pointing: nullPointing(ctx.log),
     elementReader: nullElementReader(),

@@ -1,5 +1,6 @@
 // How the tray, the chords, the capsule and the command box reach the drop window and the bucket.
 import { notBuiltNotice } from "../platform/not-built";
+import type { Bounds } from "../platform/shell";
 
 /** The drop window's two modes: a drop target, or the bucket panel of kept items. */
 export type DropMode = "drop" | "panel";
@@ -9,8 +10,8 @@ export interface DropWindow {
   openDropWindow(mode?: DropMode): void;
   /** Hides the drop window when it is shown. */
   closeDropWindow(): void;
-  /** Whether the bucket panel is shown. */
-  panelShown(): boolean;
+  /** The bucket panel's bounds (window units) while the drop window shows it, else null. */
+  panelBounds(): Bounds | null;
   /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
 }
@@ -25,7 +26,7 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
   return {
     openDropWindow: () => say(),
     closeDropWindow: () => {},
-    panelShown: () => false,
+    panelBounds: () => null,
     takeSnapshot: async () => { say(); end(); },
   };
 }

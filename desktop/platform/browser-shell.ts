@@ -455,6 +455,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     let page: Page | null = null;
     const loadListeners: (() => void)[] = [];
     const closedListeners: (() => void)[] = [];
+    const goneListeners: ((details: string) => void)[] = [];
     const pageUrl = pathToFileURL(o.page).href;
     /** Per channel, the last packed message sent to the page, whose lists the page keeps. */
     const sentPacked = new Map<string, MessageParts>();
@@ -479,6 +480,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       await context.addInitScript({ content: UNPACK_SCRIPT });
       if (o.bridge) await context.addInitScript({ content: readFileSync(o.bridge, "utf8") });
       page = await context.newPage();
+      page.on("crash", () => { for (const l of goneListeners) l(JSON.stringify({ reason: "crashed" })); });
       // Navigation away from the window's own page is refused: a No Content answer leaves the page as it is.
       await page.route("**/*", (route) => {
         const r = route.request();
@@ -524,10 +526,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       },
       setBackgroundColor: () => undefined,
       setIgnoreMouseEvents: () => undefined,
+      setShape: (rects) => { record("shape", { window: o.name, rects: rects.map((r) => ({ ...r })) }); },
       isLoaded: () => loaded,
       onLoad: (l) => { if (loaded) l(); else loadListeners.push(l); },
       onBlur: () => undefined,
       onClosed: (l) => { closedListeners.push(l); },
+      onPageGone: (l) => { goneListeners.push(l); },
       send: (channel, ...args) => {
         // One text crosses to the page, packed when it carries long lists of records: far cheaper
         // than the driver's value-by-value copy of a large record (an open carries the whole

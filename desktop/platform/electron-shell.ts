@@ -77,6 +77,9 @@ export function createElectronShell(): Shell {
         webSecurity: true,
         spellcheck: false,
         backgroundThrottling: o.backgroundThrottling ?? true,
+        // A window that may capture the screen gets a session of its own, so the capture handler
+        // and the permission set on it never reach another window.
+        partition: o.allowDisplayCapture ? `kelvora-capture-${o.name}` : undefined,
       },
     });
     if (o.alwaysOnTop) win.setAlwaysOnTop(true, o.alwaysOnTop);
@@ -120,6 +123,7 @@ export function createElectronShell(): Shell {
       getBounds: () => (win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : win.getBounds()),
       setBounds: (b: Partial<Bounds>) => { if (!win.isDestroyed()) win.setBounds(b); },
       setBackgroundColor: (c) => { if (!win.isDestroyed()) win.setBackgroundColor(c); },
+      setShape: (rects) => { if (!win.isDestroyed()) win.setShape(rects.map((r) => ({ ...r }))); },
       setIgnoreMouseEvents: (ignore, forward = false) => {
         if (!win.isDestroyed()) win.setIgnoreMouseEvents(ignore, ignore ? { forward } : undefined);
       },
@@ -127,6 +131,7 @@ export function createElectronShell(): Shell {
       onLoad: (l) => { if (loaded) l(); else loadListeners.push(l); },
       onBlur: (l) => { win.on("blur", l); },
       onClosed: (l) => { win.on("closed", l); },
+      onPageGone: (l) => { contents.on("render-process-gone", (_e, details) => l(JSON.stringify(details))); },
       send: (channel, ...args) => { if (!win.isDestroyed()) contents.send(channel, ...args); },
       evaluate: <T>(script: string) => contents.executeJavaScript(script) as Promise<T>,
       capturePng: async () => (await contents.capturePage()).toPNG(),

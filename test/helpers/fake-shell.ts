@@ -98,10 +98,17 @@ export class FakeWindow implements ShellWindow {
   setBounds(b: Partial<Bounds>): void { this.bounds = { ...this.bounds, ...b }; this.log({ kind: "bounds", window: this.name, bounds: { ...this.bounds } }); }
   setBackgroundColor(color: string): void { this.background = color; }
   setIgnoreMouseEvents(ignore: boolean, forward = false): void { this.ignoreMouse = { ignore, forward }; }
+  /** The last input shape set, or null when none was. */
+  shape: Bounds[] | null = null;
+  setShape(rects: Bounds[]): void { this.shape = rects.map((r) => ({ ...r })); this.log({ kind: "shape", window: this.name, rects: this.shape }); }
   isLoaded(): boolean { return this.loaded; }
   onLoad(l: () => void): void { if (this.loaded) l(); else this.loadListeners.push(l); }
   onBlur(l: () => void): void { this.blurListeners.push(l); }
   onClosed(l: () => void): void { this.closedListeners.push(l); }
+  private goneListeners: ((details: string) => void)[] = [];
+  onPageGone(l: (details: string) => void): void { this.goneListeners.push(l); }
+  /** Test side: the page's process goes away. */
+  pageGone(details: string): void { for (const l of this.goneListeners) l(details); }
   send(channel: string, ...args: unknown[]): void { this.sent.push({ channel, args }); }
   async evaluate<T>(script: string): Promise<T> { this.scripts.push(script); return this.evaluateResult(script) as T; }
   async capturePng(): Promise<Buffer> { return Buffer.from("89504e470d0a1a0a", "hex"); }
