@@ -1,6 +1,16 @@
 // How the tray, the chords, the capsule and the command box reach the drop window and the bucket.
 import { notBuiltNotice } from "../platform/not-built";
 import type { Bounds } from "../platform/shell";
+import type { DropRead } from "../vendor/qz-drop-core";
+
+/** What the drop window is sent about a picked element. */
+export interface PickPreview {
+  title: string;
+  meta: string;
+  /** The element's own text, at most 4000 characters; empty when it held none. */
+  preview: string;
+  summary: string;
+}
 
 /** The drop window's two modes: a drop target, or the bucket panel of kept items. */
 export type DropMode = "drop" | "panel";
@@ -12,6 +22,11 @@ export interface DropWindow {
   closeDropWindow(): void;
   /** The bucket panel's bounds (window units) while the drop window shows it, else null. */
   panelBounds(): Bounds | null;
+  /**
+   * Holds a picked element's read as the pending drop and sends the page its preview (after the
+   * open message when the page is still loading). Called right after `openDropWindow("drop")`.
+   */
+  holdPicked(read: DropRead, preview: PickPreview): void;
   /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
 }
@@ -27,6 +42,7 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
     openDropWindow: () => say(),
     closeDropWindow: () => {},
     panelBounds: () => null,
+    holdPicked: () => say(),
     takeSnapshot: async () => { say(); end(); },
   };
 }

@@ -3,10 +3,15 @@
 import type { Point } from "../platform/shell";
 import { notBuiltNotice } from "../platform/not-built";
 
+export interface PointingStart {
+  /** Runs when pointing cannot start, before the notification says why (the drop window shows itself again). */
+  onRefused?: () => void;
+}
+
 export interface Pointing {
   /** Whether pointing is on: the hook then routes clicks and moves here. */
   isPointing(): boolean;
-  startElementPick(): void;
+  startElementPick(options?: PointingStart): void;
   /** A click while pointing, in physical pixels. */
   onPickClick(point: Point): void;
   /** A pointer move while pointing, in physical pixels. */
@@ -26,7 +31,12 @@ export interface ElementReaderPort {
 
 export function nullPointing(log: (line: string) => void): Pointing {
   const say = notBuiltNotice("pointing at on-screen elements", log);
-  return { isPointing: () => false, startElementPick: () => say(), onPickClick: () => {}, onPickMove: () => {} };
+  return {
+    isPointing: () => false,
+    startElementPick: (options) => { options?.onRefused?.(); say(); },
+    onPickClick: () => {},
+    onPickMove: () => {},
+  };
 }
 
 export function nullElementReader(): ElementReaderPort {
