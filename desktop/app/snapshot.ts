@@ -18,8 +18,8 @@ export interface SnapshotRun {
   path: string;
   /** The window's name in the console lines ("dock", "capsule", "bucket panel"). */
   what: string;
-  /** Shows the window and resolves once its page has loaded. */
-  open: () => Promise<ShellWindow>;
+  /** Shows the window and resolves once its page has loaded (null: the window went away first). */
+  open: () => Promise<ShellWindow | null>;
   /** Runs after the drawing wait, just before the capture (the capsule opens its menu here). */
   beforeCapture?: (window: ShellWindow) => Promise<void>;
   log: (line: string) => void;
@@ -49,7 +49,7 @@ export async function captureSnapshot(run: SnapshotRun): Promise<void> {
     fail(`the window could not be made (${err instanceof Error ? err.message : String(err)})`);
     return;
   }
-  if (!window) { fail(`its page did not load within ${SNAPSHOT_LOAD_MS / 1000} s`); return; }
+  if (!window) { fail(`its page did not load within ${SNAPSHOT_LOAD_MS / 1000} s, or its window went away`); return; }
   await delay(clock, SNAPSHOT_DRAW_MS);
   let png: Buffer;
   try {
