@@ -14,6 +14,7 @@ import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
 } from "./picker/picker";
+import { findComposerPlacement } from "./picker/placement";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
 import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
@@ -194,6 +195,11 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     notify: say,
     selfCheck: { on: switches.selfCheck, show: switches.show },
     trigger: () => hook.trigger,
+    findComposerPlacement: () => findComposerPlacement({
+      shell,
+      reader: () => features.elementReader.readerForPicking(),
+      anchor: switches.selfCheck && switches.show ? switches.anchor : null,
+    }),
   });
 
   const inserter = createInserter({

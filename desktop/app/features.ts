@@ -14,7 +14,9 @@ import type { Inserter } from "../picker/insert";
 import type { PickerController } from "../picker/picker";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { nullElementReader, nullPointing, type ElementReaderPort, type Pointing } from "../point/ports";
+import { createElementReader, readerForPicking } from "../point/element-reader";
+import { createPointing } from "../point/pointing";
+import type { ElementReaderPort, Pointing } from "../point/ports";
 import { logoUrl, type EntityStore } from "../store/list";
 import type { SettingsStore } from "../store/settings";
 
@@ -57,6 +59,13 @@ export function composeFeatures(ctx: FeatureContext): Features {
     dropWindow: () => ctx.features().dropWindow, commandBox: () => ctx.features().commandBox,
     logoUrl: () => logoUrl(shell), log: ctx.log,
   });
+  const reader = readerForPicking(shell.platform, () => createElementReader({
+    appDir: shell.appDir(), clock, onLog: (line) => console.error(`Kelvora: ${line}`),
+  }), (line) => console.error(line));
+  const pointing = createPointing({
+    shell, reader, hidePicker: () => ctx.picker.hidePicker(), dropWindow: () => ctx.features().dropWindow,
+    foreground: ctx.foreground, notify: ctx.notify, log: ctx.log,
+  });
   return {
     carry: nullCarry(ctx.log),
     resume: nullResume(ctx.log),
@@ -65,7 +74,7 @@ export function composeFeatures(ctx: FeatureContext): Features {
     dock,
     capsule,
     commandBox: nullCommandBox(ctx.log),
-    pointing: nullPointing(ctx.log),
-    elementReader: nullElementReader(),
+    pointing,
+    elementReader: { readerForPicking: reader },
   };
 }

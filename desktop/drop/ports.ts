@@ -26,7 +26,7 @@ export interface DropWindow {
    * Holds a picked element's read as the pending drop and sends the page its preview (after the
    * open message when the page is still loading). Called right after `openDropWindow("drop")`.
    */
-  holdPicked(read: DropRead, preview: PickPreview): void;
+  holdPick(read: DropRead, preview: PickPreview): void;
   /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
 }
@@ -42,7 +42,7 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
     openDropWindow: () => say(),
     closeDropWindow: () => {},
     panelBounds: () => null,
-    holdPicked: () => say(),
+    holdPick: () => say(),
     takeSnapshot: async () => { say(); end(); },
   };
 }

@@ -182,7 +182,7 @@ export function createPointing(deps: PointingDeps): PointingController {
       const preview: PickPreview = {
         title: picked.title, meta: picked.summary, preview: picked.text.slice(0, MAX_PREVIEW), summary: picked.summary,
       };
-      drop.holdPicked(held, preview);
+      drop.holdPick(held, preview);
     } catch {
       deps.notify(...TEXTS.couldNotRead);
     }

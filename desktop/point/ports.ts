@@ -2,6 +2,7 @@
 // start-up reach the accessibility reader.
 import type { Point } from "../platform/shell";
 import { notBuiltNotice } from "../platform/not-built";
+import type { ElementReader } from "./element-reader";
 
 export interface PointingStart {
   /** Runs when pointing cannot start, before the notification says why (the drop window shows itself again). */
@@ -19,14 +20,11 @@ export interface Pointing {
 }
 
 /** The accessibility reader as the picker's placement and the start-up's warm-up use it. */
-export interface ElementReaderLike {
-  whenReady(): Promise<boolean>;
-  focused(): Promise<unknown>;
-}
+export type ElementReaderLike = Pick<ElementReader, "whenReady" | "focused">;
 
 export interface ElementReaderPort {
   /** The one accessibility reader (Windows only), or null. */
-  readerForPicking(): ElementReaderLike | null;
+  readerForPicking(): ElementReader | null;
 }
 
 export function nullPointing(log: (line: string) => void): Pointing {

@@ -79,7 +79,7 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
       resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
       placePrimer: async () => { call("placePrimer")(); return false; },
     },
-    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelBounds: () => null, holdPicked: call("holdPicked"), takeSnapshot: async () => call("takeSnapshot")() },
+    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelBounds: () => null, holdPick: call("holdPick"), takeSnapshot: async () => call("takeSnapshot")() },
     bucket: { loadBucket: call("loadBucket") },
     dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
     capsule: {
