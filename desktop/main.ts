@@ -10,6 +10,7 @@ import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub
 import { createInserter, type Inserter } from "./picker/insert";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
 import { composeFeatures, type Features } from "./app/features";
+import { commandCheck } from "./app/command-check";
 import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
@@ -230,6 +231,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
       features: () => features, log: warn,
+      selfCheck: { on: switches.selfCheck, show: switches.show },
     }),
     ...options.features,
   };
@@ -307,6 +309,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
       record: () => inserter.record(),
       canLoadHook,
       warmReader: () => warmReader(features),
+      commandCheck: () => commandCheck({ shell, clock, show: switches.show, commandBox: features.commandBox }),
     }).catch((err: unknown) => {
       console.error(`Kelvora: self-check failed — ${messageOf(err)}`);
       shell.exit(1);

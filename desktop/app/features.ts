@@ -3,7 +3,8 @@
 // A feature that is not part of the build is its null object, which does nothing and says so once.
 import { nullCarry, nullResume, type Carry, type Resume } from "../carry/ports";
 import { nullCapsule, type Capsule } from "../capsule/ports";
-import { nullCommandBox, type CommandBox } from "../command/ports";
+import { createCommandBox } from "../command/command";
+import type { CommandBox } from "../command/ports";
 import { nullDock, type Dock } from "../dock/ports";
 import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
 import type { Hub } from "../hub/hub";
@@ -12,7 +13,7 @@ import type { PickerController } from "../picker/picker";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { nullElementReader, nullPointing, type ElementReaderPort, type Pointing } from "../point/ports";
-import type { EntityStore } from "../store/list";
+import { logoUrl, type EntityStore } from "../store/list";
 import type { SettingsStore } from "../store/settings";
 
 export interface Features {
@@ -40,6 +41,8 @@ export interface FeatureContext {
   /** The other features, through their ports (read when called, never while composing). */
   features: () => Features;
   log: (line: string) => void;
+  /** Under the self-check: windows send their open records, and show only with `show`. */
+  selfCheck?: { on: boolean; show: boolean };
 }
 
 /** The features of this build. */
@@ -52,7 +55,16 @@ export function composeFeatures(ctx: FeatureContext): Features {
     bucket: nullBucket(),
     dock: nullDock(ctx.log, end),
     capsule: nullCapsule(ctx.log, end),
-    commandBox: nullCommandBox(ctx.log),
+    commandBox: createCommandBox({
+      shell: ctx.shell,
+      clock: ctx.clock,
+      hub: ctx.hub,
+      loadCarried: () => { ctx.list.loadEntities(); return ctx.list.state.carried; },
+      logoUrl: () => logoUrl(ctx.shell),
+      features: ctx.features,
+      selfCheck: ctx.selfCheck,
+      log: ctx.log,
+    }),
     pointing: nullPointing(ctx.log),
     elementReader: nullElementReader(),
   };

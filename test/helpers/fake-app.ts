@@ -86,7 +86,7 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
       createCapsule: call("createCapsule"), capsuleWindow: () => null, watchForBrowsers: call("watchForBrowsers"),
       closeOnOutsideClick: call("closeOnOutsideClick"), takeSnapshot: async () => call("takeSnapshot")(),
     },
-    commandBox: { openCommand: call("openCommand") },
+    commandBox: { openCommand: call("openCommand"), createCommandWindow: () => { call("createCommandWindow")(); return null; }, commandWindow: () => null },
     pointing: { isPointing: () => false, startElementPick: call("startElementPick"), onPickClick: call("onPickClick"), onPickMove: call("onPickMove") },
     elementReader: { readerForPicking: () => null },
   };
