@@ -230,10 +230,15 @@ export function createCommandBox(deps: CommandDeps): CommandController {
     return { ok: true };
   }
 
-  async function onAsk(_event: ChannelEvent, raw: unknown): Promise<AskResult> {
+  async function onAsk(event: ChannelEvent, raw: unknown): Promise<AskResult> {
     const request = readAskRequest(raw);
     if (!request) return { ok: false };
-    const forward = (frame: AskFrame): void => page.sendNow(CHANNELS.frame, request.exchange, frame);
+    // Frames go to the page that asked and to no later one: a window made again after this one
+    // was destroyed counts its exchanges afresh, and must not take this answer for its own.
+    const asker = event.sender;
+    const forward = (frame: AskFrame): void => {
+      if (asker && page.current() === asker) asker.send(CHANNELS.frame, request.exchange, frame);
+    };
     const hub = deps.hub();
     if (!hub) {
       forward({ kind: "error", status: 0 });

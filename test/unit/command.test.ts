@@ -247,6 +247,24 @@ describe("asking", () => {
     ]);
   });
 
+  test("an answer still streaming when its window was destroyed never reaches the window made after it", async () => {
+    let frames: ((f: AskFrame) => void) | null = null;
+    let end: (() => void) | null = null;
+    const t = setup({ ask: (_r, onFrame) => { frames = onFrame; return new Promise((r) => { end = () => r({ ok: true }); }); } });
+    t.box.openCommand();
+    const first = t.win();
+    const asking = t.shell.invoke(CHANNELS.ask, first, { exchange: 1, message: "slow" });
+    await flush();
+    frames!({ kind: "delta", text: "early" });
+    first.destroy();
+    t.box.openCommand();
+    frames!({ kind: "delta", text: "late" });
+    end!();
+    await asking;
+    assert.deepEqual(first.messages(CHANNELS.frame), [[1, { kind: "delta", text: "early" }]]);
+    assert.deepEqual(t.win().messages(CHANNELS.frame), []);
+  });
+
   test("without a Hub client: one error frame with status 0 and ok false; malformed questions ask nothing", async () => {
     const t = setup({ noHub: true });
     t.box.openCommand();
