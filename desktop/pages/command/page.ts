@@ -27,6 +27,8 @@ const PAGE_CSS = `
   -webkit-backdrop-filter: none; backdrop-filter: none;
 }
 [hidden] { display: none !important; }
+.sug .vk-body { flex-direction: column; align-items: stretch; gap: 1px; }
+.sug .vk-label, .sug .vk-sub { flex: none; }
 .sgrow { cursor: pointer; }
 `;
 
