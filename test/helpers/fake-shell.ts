@@ -322,4 +322,16 @@ export class FakeShell implements Shell {
   /** Test side: the platform's activate event, the last window closing. */
   activate(): void { for (const l of this.activateListeners) l(); }
   closeAllWindows(): void { for (const l of this.closedAllListeners) l(); }
+
+  /**
+   * Test side: a request or one-way message as the real adapters see it: its sender is the window
+   * only when its own top-level page sent it, and none for a sub-frame, a page that no window of
+   * this shell made (`from` null), or a window that is gone.
+   */
+  async post(from: ShellWindow | null, frame: "top" | "sub", kind: "invoke" | "send", channel: string, ...args: unknown[]): Promise<unknown> {
+    const own = from && frame === "top" && !from.isDestroyed() ? this.windows.find((w) => w === from) ?? null : null;
+    if (kind === "invoke") return this.invoke(channel, own, ...args);
+    this.emit(channel, own, ...args);
+    return undefined;
+  }
 }

@@ -26,7 +26,7 @@ type Call = [string, ...unknown[]];
 function harness(options: {
   front?: string | null;
   defer?: boolean;
-  picking?: boolean;
+  pointing?: boolean;
   pickerBounds?: Bounds | null;
   scale?: number;
   keycodes?: KeyCodeTable;
@@ -37,7 +37,7 @@ function harness(options: {
   let asked = 0;
   const state = {
     front: options.front === undefined ? "notepad" : options.front,
-    picking: options.picking ?? false,
+    pointing: options.pointing ?? false,
     pickerBounds: options.pickerBounds ?? null,
   };
   const scale = options.scale ?? 1;
@@ -51,7 +51,7 @@ function harness(options: {
     hidePicker: () => calls.push(["hide"]),
     sendQuery: (query, typed) => calls.push(["query", query, typed]),
     visiblePickerBounds: () => state.pickerBounds,
-    isPointing: () => state.picking,
+    isPointing: () => state.pointing,
     startElementPick: () => calls.push(["point"]),
     onPickClick: (p) => calls.push(["pickClick", p]),
     onPickMove: (p) => calls.push(["pickMove", p]),
@@ -258,11 +258,11 @@ describe("mouse", () => {
   });
 
   test("while pointing, clicks and moves go to pointing alone, in physical pixels", () => {
-    const h = harness({ picking: true, pickerBounds: picker, scale: 2 });
+    const h = harness({ pointing: true, pickerBounds: picker, scale: 2 });
     h.facility.emit("mousemove", { x: 10, y: 20 });
     h.facility.emit("mousedown", { x: 30, y: 40, button: 1 });
     assert.deepEqual(h.calls, [["pickMove", { x: 10, y: 20 }], ["pickClick", { x: 30, y: 40 }]]);
-    h.state.picking = false;
+    h.state.pointing = false;
     h.facility.emit("mousemove", { x: 11, y: 21 });
     assert.equal(h.calls.length, 2, "moves cost nothing outside pointing");
   });
