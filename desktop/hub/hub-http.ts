@@ -178,10 +178,11 @@ export function httpRequest(x: HttpExchange): Promise<HttpAnswer> {
         stream: consume,
         discard: () => {
           if (ended || finished) return;
-          finished = true;
+          ended = new Error("the answer was let go");
           release();
           res.destroy();
           body?.destroy();
+          bodyFailed?.(ended);
         },
       });
     });
