@@ -20,6 +20,7 @@ import type { Platform, Shell } from "./platform/shell";
 import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
 import { createSettingsStore, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
+import { sweepStaleTemps } from "./platform/write-file";
 
 
 /** Every six hours while signed in since launch. */
@@ -278,6 +279,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     (options.runAudioProbe ?? runAudioProbe)(shell);
     return app;
   }
+
+  // Temporary files of saves that a crash cut short.
+  sweepStaleTemps(shell.userDataDir(), clock.now());
 
   hub = (options.createHub ?? defaultCreateHub)({
     userDataDir: shell.userDataDir(),
