@@ -26,6 +26,7 @@ function ensurePrivateFolder(dir: string): void {
 
 /** The folder `kelvora/bucket` under `tempDir`, made and checked; throws when it cannot be used. */
 export function ensureDragDir(tempDir: string): string {
+  mkdirSync(tempDir, { recursive: true });
   const top = join(tempDir, "kelvora");
   ensurePrivateFolder(top);
   const dir = join(top, "bucket");
