@@ -9,6 +9,7 @@ import { chmodSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { Hub } from "../hub/hub";
+import type { BucketReply } from "../pages/drop/protocol";
 import type { ForegroundReader } from "../front/foreground";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
@@ -28,12 +29,7 @@ export const USE_ANSWER_MS = 120;
 export const MAX_CONTEXT = 4000;
 export const MAX_FACTS = 6000;
 
-export interface BucketReply {
-  ok?: boolean;
-  message?: string;
-  rows?: KeptRow[];
-  summary?: string;
-}
+export type { BucketReply };
 
 export interface BucketDeps {
   shell: Shell;

@@ -315,6 +315,21 @@ describe("the drop page", () => {
     await page.close();
   });
 
+  test("a drop on the bucket panel is kept at once; a keep that fails says why in the panel's heading", async () => {
+    const { page } = await openPage({ width: 340, height: 440 });
+    await main(page, "onOpen", "panel");
+    await reply(page, "inspect", FOUND);
+    await reply(page, "keep", { ok: false, message: "Not signed in — the bucket lives on the Hub.", rows: [] });
+    await drop(page, { data: { "text/plain": "x" } });
+    assert.deepEqual((await calls(page)).map((c) => c[0]).filter((c) => c === "inspect" || c === "keep"), ["inspect", "keep"]);
+    assert.equal((await state(page)).heading, "Not signed in — the bucket lives on the Hub.");
+    await reply(page, "keep", { ok: true, message: "Kept — 1 item kept.", rows: ROWS(1) });
+    await drop(page, { data: { "text/plain": "x" } });
+    const s = await state(page);
+    assert.deepEqual([s.heading, s.rows.length, s.body], ["Collected for later", 1, ["panel-mode", "has-kept"]]);
+    await page.close();
+  });
+
   test("panel mode asks for the height of its displayed parts and rows", async () => {
     const { page } = await openPage({ width: 340, height: 440 });
     const MEASURE = `(() => {

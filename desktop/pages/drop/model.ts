@@ -17,6 +17,7 @@ export const TEXTS = {
   carried: "Carried.",
   notCarried: "That could not be carried.",
   kept: "Kept.",
+  notKept: "That could not be kept.",
   carryingBucket: "Carrying the bucket…",
   cleared: "Cleared.",
   pointing: "Click what you want to carry…",

@@ -149,7 +149,29 @@ function onDrop(e: DragEvent): void {
     }
     showFound(answer, TEXTS.droppedItem);
     setStatus(typeof answer.summary === "string" ? answer.summary : "");
+    if (isPanel()) keepFromPanel();
   }, () => reset(TEXTS.unreadable));
+}
+
+/**
+ * The panel shows no found row and no Keep: a drop on it, which its empty text invites "to keep
+ * it for a later message", is kept at once. A keep that fails says why in the panel's heading
+ * (its status line is hidden) until the list is next drawn.
+ */
+function keepFromPanel(): void {
+  if (!bridge) return;
+  el.keep.disabled = true;
+  bridge.keep().then((a: BucketReply | undefined) => {
+    drawKept(a?.rows);
+    reset(textOr(a?.message, TEXTS.kept));
+    if (!a || !a.ok) {
+      el.keep.disabled = false;
+      el.keptHeading.textContent = textOr(a?.message, TEXTS.notKept);
+    }
+  }, () => {
+    el.keep.disabled = false;
+    el.keptHeading.textContent = TEXTS.notKept;
+  });
 }
 
 function onDragOver(e: DragEvent): void {
