@@ -5,11 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDropWindow, type DropWindowController } from "../../desktop/drop/drop-window";
 import { CHANNELS as CH } from "../../desktop/pages/drop/protocol";
+import dropCore from "../../desktop/vendor/qz-drop-core";
 import type { Platform } from "../../desktop/platform/shell";
 import { BucketHub } from "../helpers/bucket-hub";
 import { FakeShell, FakeWindow, flush } from "../helpers/fake-shell";
-
-const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 
 interface Setup {
   platform?: Platform;
@@ -231,8 +230,8 @@ describe("the drop window", () => {
   test("a pick reopens the drop window and its preview reaches the page after the open", async () => {
     const s = setup({ loading: true });
     s.drop.openDropWindow("drop");
-    const read = { kind: "text", app: "Slack", id: "", url: "", urls: [], title: "Button", body: "Send", files: [], refs: [], unusedTypes: [], empty: false } as const;
-    s.drop.holdPick({ ...read, urls: [], files: [], refs: [], unusedTypes: [] }, { title: "Button", meta: "Slack", preview: "Send", summary: "Slack" });
+    const read = { ...dropCore.read({ types: ["text/plain"], text: "Send" }), title: "Button", app: "Slack" };
+    s.drop.holdPick(read, { title: "Button", meta: "Slack", preview: "Send", summary: "Slack" });
     s.win().finishLoad();
     assert.deepEqual(s.win().sent.map((m) => m.channel).filter((c) => c !== CH.bucketChanged), [CH.open, CH.pickResult]);
     assert.equal(s.drop.pendingDrop()?.title, "Button");
