@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { composeFeatures, type FeatureContext } from "../../desktop/app/features";
 import { createDropWindow, type DropWindowController } from "../../desktop/drop/drop-window";
 import { CHANNELS as CH } from "../../desktop/pages/drop/protocol";
 import dropCore from "../../desktop/vendor/qz-drop-core";
@@ -506,6 +507,25 @@ describe("the bucket", () => {
     assert.deepEqual(s.shell.drags, []);
     assert.deepEqual(readdirSync(elsewhere), []);
     assert.equal(existsSync(join(elsewhere, "bucket")), false);
+  });
+});
+
+describe("the composed features", () => {
+  test("the drop window and the bucket are this build's own, reaching the Hub and the front application", async () => {
+    const shell = new FakeShell({ platform: "win32", userDataDir: mkdtempSync(join(tmpdir(), "kelvora-compose-")) });
+    const hub = new BucketHub();
+    hub.add("Composed");
+    const front = { ask() {}, current: () => "Code", stop() {} };
+    const features = composeFeatures({
+      shell, clock: shell.clock, hub: () => hub.asHub(), notify: () => {}, log: () => {}, foreground: () => front,
+      features: () => features,
+    } as unknown as FeatureContext);
+    features.dropWindow.openDropWindow("panel");
+    await flush();
+    assert.ok(features.dropWindow.panelShown());
+    assert.equal((features.dropWindow as DropWindowController).returnTool(), "Code");
+    features.bucket.loadBucket();
+    assert.deepEqual(await shell.invoke(CH.list, shell.window("drop")!), { rows: [{ title: "Composed", summary: "Composed summary", url: "" }], summary: "1 item kept" });
   });
 });
 
