@@ -231,7 +231,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const features: Features = {
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
-      features: () => features, log: warn,
+      features: () => features, log: warn, foreground: () => foreground,
       selfCheck: { on: switches.selfCheck, show: switches.show },
     }),
     ...options.features,

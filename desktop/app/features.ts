@@ -6,7 +6,9 @@ import { nullCapsule, type Capsule } from "../capsule/ports";
 import { createCommandBox } from "../command/command";
 import type { CommandBox } from "../command/ports";
 import { nullDock, type Dock } from "../dock/ports";
-import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
+import { createDropWindow } from "../drop/drop-window";
+import type { Bucket, DropWindow } from "../drop/ports";
+import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import type { Inserter } from "../picker/insert";
 import type { PickerController } from "../picker/picker";
@@ -43,16 +45,22 @@ export interface FeatureContext {
   log: (line: string) => void;
   /** Under the self-check: windows send their open records, and show only with `show`. */
   selfCheck?: { on: boolean; show: boolean };
+  /** The front-application reader, once the start-up has made it. */
+  foreground?: () => ForegroundReader | null;
 }
 
 /** The features of this build. */
 export function composeFeatures(ctx: FeatureContext): Features {
   const end = (): void => ctx.shell.quit();
+  const dropWindow = createDropWindow({
+    shell: ctx.shell, clock: ctx.clock, hub: ctx.hub, foreground: ctx.foreground ?? (() => null),
+    notify: ctx.notify, features: ctx.features, log: ctx.log,
+  });
   return {
     carry: nullCarry(ctx.log),
     resume: nullResume(ctx.log),
-    dropWindow: nullDropWindow(ctx.log, end),
-    bucket: nullBucket(),
+    dropWindow,
+    bucket: dropWindow.bucket,
     dock: nullDock(ctx.log, end),
     capsule: nullCapsule(ctx.log, end),
     commandBox: createCommandBox({

@@ -1,5 +1,7 @@
 // How the tray, the chords, the capsule and the command box reach the drop window and the bucket.
+import type { PickPreview } from "../pages/drop/protocol";
 import { notBuiltNotice } from "../platform/not-built";
+import type { DropRead } from "../vendor/qz-drop-core";
 
 /** The drop window's two modes: a drop target, or the bucket panel of kept items. */
 export type DropMode = "drop" | "panel";
@@ -13,6 +15,8 @@ export interface DropWindow {
   panelShown(): boolean;
   /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
+  /** After a pick has reopened the window: holds its reading as the pending drop and shows it. */
+  holdPick(read: DropRead, preview: PickPreview): void;
 }
 
 export interface Bucket {
@@ -27,6 +31,7 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
     closeDropWindow: () => {},
     panelShown: () => false,
     takeSnapshot: async () => { say(); end(); },
+    holdPick: () => {},
   };
 }
 

@@ -79,7 +79,7 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
       resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
       placePrimer: async () => { call("placePrimer")(); return false; },
     },
-    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelShown: () => false, takeSnapshot: async () => call("takeSnapshot")() },
+    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelShown: () => false, takeSnapshot: async () => call("takeSnapshot")(), holdPick: call("holdPick") },
     bucket: { loadBucket: call("loadBucket") },
     dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
     capsule: {
