@@ -10,6 +10,7 @@ import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub
 import { createInserter, type Inserter } from "./picker/insert";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
 import { composeFeatures, type Features } from "./app/features";
+import { commandCheck } from "./app/command-check";
 import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
@@ -20,6 +21,7 @@ import type { Platform, Shell } from "./platform/shell";
 import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
 import { createSettingsStore, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
+import { sweepStaleTemps } from "./platform/write-file";
 
 
 /** Every six hours while signed in since launch. */
@@ -235,7 +237,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const features: Features = {
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
-      foreground: () => foreground, features: () => features, log: warn,
+      features: () => features, log: warn, foreground: () => foreground,
+      selfCheck: { on: switches.selfCheck, show: switches.show },
     }),
     ...options.features,
   };
@@ -283,6 +286,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     return app;
   }
 
+  // Temporary files of saves that a crash cut short.
+  sweepStaleTemps(shell.userDataDir(), clock.now());
+
   hub = (options.createHub ?? defaultCreateHub)({
     userDataDir: shell.userDataDir(),
     openExternal: (url) => shell.openExternal(url),
@@ -313,6 +319,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
       record: () => inserter.record(),
       canLoadHook,
       warmReader: () => warmReader(features),
+      commandCheck: () => commandCheck({ shell, clock, show: switches.show, commandBox: features.commandBox }),
     }).catch((err: unknown) => {
       console.error(`Kelvora: self-check failed — ${messageOf(err)}`);
       shell.exit(1);

@@ -4,11 +4,13 @@
 import { nullCarry, nullResume, type Carry, type Resume } from "../carry/ports";
 import { createCapsule } from "../capsule/capsule";
 import type { Capsule } from "../capsule/ports";
-import { nullCommandBox, type CommandBox } from "../command/ports";
+import { createCommandBox } from "../command/command";
+import type { CommandBox } from "../command/ports";
 import { createDock } from "../dock/dock";
 import type { Dock } from "../dock/ports";
+import { createDropWindow } from "../drop/drop-window";
+import type { Bucket, DropWindow } from "../drop/ports";
 import type { ForegroundReader } from "../front/foreground";
-import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
 import type { Hub } from "../hub/hub";
 import type { Inserter } from "../picker/insert";
 import type { PickerController } from "../picker/picker";
@@ -47,15 +49,21 @@ export interface FeatureContext {
   /** The other features, through their ports (read when called, never while composing). */
   features: () => Features;
   log: (line: string) => void;
+  /** Under the self-check: windows send their open records, and show only with `show`. */
+  selfCheck?: { on: boolean; show: boolean };
 }
 
 /** The features of this build. */
 export function composeFeatures(ctx: FeatureContext): Features {
   const end = (): void => ctx.shell.quit();
   const { shell, clock } = ctx;
+  const foreground = ctx.foreground;
+  const dropWindow = createDropWindow({
+    shell, clock, hub: ctx.hub, foreground, notify: ctx.notify, features: ctx.features, log: ctx.log,
+  });
   const dock = createDock({ shell, clock, hub: ctx.hub, log: ctx.log });
   const capsule = createCapsule({
-    shell, clock, foreground: ctx.foreground, dock: () => dock,
+    shell, clock, foreground, dock: () => dock,
     dropWindow: () => ctx.features().dropWindow, commandBox: () => ctx.features().commandBox,
     logoUrl: () => logoUrl(shell), log: ctx.log,
   });
@@ -64,16 +72,25 @@ export function composeFeatures(ctx: FeatureContext): Features {
   }), (line) => console.error(line));
   const pointing = createPointing({
     shell, reader, hidePicker: () => ctx.picker.hidePicker(), dropWindow: () => ctx.features().dropWindow,
-    foreground: ctx.foreground, notify: ctx.notify, log: ctx.log,
+    foreground, notify: ctx.notify, log: ctx.log,
   });
   return {
     carry: nullCarry(ctx.log),
     resume: nullResume(ctx.log),
-    dropWindow: nullDropWindow(ctx.log, end),
-    bucket: nullBucket(),
+    dropWindow,
+    bucket: dropWindow.bucket,
     dock,
     capsule,
-    commandBox: nullCommandBox(ctx.log),
+    commandBox: createCommandBox({
+      shell,
+      clock,
+      hub: ctx.hub,
+      loadCarried: () => { ctx.list.loadEntities(); return ctx.list.state.carried; },
+      logoUrl: () => logoUrl(shell),
+      features: ctx.features,
+      selfCheck: ctx.selfCheck,
+      log: ctx.log,
+    }),
     pointing,
     elementReader: { readerForPicking: reader },
   };

@@ -1,6 +1,7 @@
 // The self-check: drives the picker's main road without a person, through the ordinary paths
 // (open, query, move and accept reach the page; Enter goes through the pick handler, which
 // records instead of typing), then prints one JSON line and exits.
+import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
 import type { Rect } from "../picker/anchor-core";
 import { canLoadHook } from "../keyboard/hook";
 import type { PickRecord } from "../picker/insert";
@@ -143,7 +144,32 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
   const mode = switches.mode || "entity";
   const query = switches.query;
 
-  await picker.whenLoaded();
+  const print = deps.print ?? printLine;
+  const hook = (): boolean => (deps.canLoadHook ?? canLoadHook)();
+
+  // A page that never loads (a build without it, a renderer that died) still ends the run.
+  const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, picker.whenLoaded());
+  if (!loaded.ok) {
+    console.error(loaded.timedOut
+      ? `Kelvora: the picker page did not load within ${PAGE_LOAD_LIMIT_MS / 1000} s`
+      : `Kelvora: the picker page did not load — ${loaded.error instanceof Error ? loaded.error.message : String(loaded.error)}`);
+    const opened = picker.lastOpen();
+    const report: SelfCheckReport = {
+      ...EMPTY_DRAWING,
+      mode,
+      entities: opened ? opened.entities.length : 0,
+      hook: hook(),
+      keys: switches.show ? CLAIMED.filter((k) => shell.isShortcutRegistered(k)).join(",") : null,
+      carried: opened ? opened.carried.length : 0,
+      picked: null,
+      sent: null,
+      placed: null,
+    };
+    await print(JSON.stringify(report) + "\n");
+    picker.releaseKeys();
+    shell.exit(1);
+    return;
+  }
   if (switches.show && shell.platform === "win32" && deps.warmReader) {
     try { await deps.warmReader(); } catch { /* the picker opens by the pointer */ }
   }
@@ -182,7 +208,6 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
   picker.sendAccept();
   await delay(clock, 250);
 
-  const hook = (deps.canLoadHook ?? canLoadHook)();
   const opened = picker.lastOpen();
   const { picked, sent } = deps.record();
   const report: SelfCheckReport = {
@@ -196,14 +221,14 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
     foot: drawing.foot,
     mode,
     entities: opened ? opened.entities.length : 0,
-    hook,
+    hook: hook(),
     keys,
     carried: opened ? opened.carried.length : 0,
     picked,
     sent,
     placed,
   };
-  await (deps.print ?? printLine)(JSON.stringify(report) + "\n");
+  await print(JSON.stringify(report) + "\n");
   picker.releaseKeys();
   shell.exit(picked ? 0 : 1);
 }

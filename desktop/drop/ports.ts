@@ -1,16 +1,10 @@
 // How the tray, the chords, the capsule and the command box reach the drop window and the bucket.
+import type { PickPreview } from "../pages/drop/protocol";
+
+export type { PickPreview };
 import { notBuiltNotice } from "../platform/not-built";
 import type { Bounds } from "../platform/shell";
 import type { DropRead } from "../vendor/qz-drop-core";
-
-/** What the drop window is sent about a picked element. */
-export interface PickPreview {
-  title: string;
-  meta: string;
-  /** The element's own text, at most 4000 characters; empty when it held none. */
-  preview: string;
-  summary: string;
-}
 
 /** The drop window's two modes: a drop target, or the bucket panel of kept items. */
 export type DropMode = "drop" | "panel";

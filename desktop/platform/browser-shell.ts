@@ -416,6 +416,21 @@ export const UNPACK_SCRIPT = `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(UNPACK)}, { value: unpack, configurable: false, writable: false, enumerable: false });
 })();`;
 
+/** What a bridge script that throws while it runs tells the shell, through the binding. */
+const BRIDGE_FAILED = "bridge-failed";
+
+/** Runs a bridge script so that an error it throws is reported to the shell (it is not the page's own). */
+function guardBridge(source: string): string {
+  return `(() => {
+const post = globalThis[${JSON.stringify(BROWSER_BINDING)}];
+try {
+${source}
+} catch (err) {
+  try { if (typeof post === "function") Promise.resolve(post(${JSON.stringify(BRIDGE_FAILED)}, String(err && err.message || err), [])).catch(() => undefined); } catch (_) { /* the page goes on without its bridge */ }
+}
+})();`;
+}
+
 // ---- The shell ------------------------------------------------------------------------------------
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
@@ -459,6 +474,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const pageUrl = pathToFileURL(o.page).href;
     /** Per channel, the last packed message sent to the page, whose lists the page keeps. */
     const sentPacked = new Map<string, MessageParts>();
+    const consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+    const bridgeListeners: ((file: string, message: string) => void)[] = [];
+    const bridgeFailed = (message: string): void => { for (const l of bridgeListeners) l(o.bridge ?? "", message); };
 
     const open = async (): Promise<Page> => {
       if (!browser) throw new Error("the browser shell is not ready");
@@ -467,6 +485,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       context.on("page", (p) => { if (page && p !== page) void p.close().catch(() => undefined); });
       await context.exposeBinding(BROWSER_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) => {
         const sender = source.page === page && source.frame === page?.mainFrame() ? shellWindow : null;
+        if (kind === BRIDGE_FAILED) { if (sender) bridgeFailed(String(channel)); return undefined; }
         if (typeof channel !== "string" || !Array.isArray(args)) return undefined;
         const event: ChannelEvent = { sender };
         if (kind === "invoke") {
@@ -478,9 +497,19 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         return undefined;
       });
       await context.addInitScript({ content: UNPACK_SCRIPT });
-      if (o.bridge) await context.addInitScript({ content: readFileSync(o.bridge, "utf8") });
+      if (o.bridge) {
+        let source: string | null = null;
+        try { source = readFileSync(o.bridge, "utf8"); } catch (err) { bridgeFailed(err instanceof Error ? err.message : String(err)); }
+        if (source !== null) await context.addInitScript({ content: guardBridge(source) });
+      }
       page = await context.newPage();
       page.on("crash", () => { for (const l of goneListeners) l(JSON.stringify({ reason: "crashed" })); });
+      page.on("console", (m) => {
+        const type = m.type();
+        const level = type === "error" ? "error" : type === "warning" ? "warning" : null;
+        if (level) for (const l of consoleListeners) l(level, m.text());
+      });
+      page.on("pageerror", (err) => { for (const l of consoleListeners) l("error", err.message); });
       // Navigation away from the window's own page is refused: a No Content answer leaves the page as it is.
       await page.route("**/*", (route) => {
         const r = route.request();
@@ -566,6 +595,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       },
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),
       capturePng: () => withPage((p) => p.screenshot({ type: "png" })),
+      onConsoleMessage: (l) => { consoleListeners.push(l); },
+      onBridgeError: (l) => { bridgeListeners.push(l); },
     };
     const opened = open();
     opened.catch((err: Error) => { if (!destroyed) console.error(`Kelvora: the ${o.name} page did not load —`, err.message); });

@@ -111,6 +111,17 @@ export function createElectronShell(): Shell {
     });
     void win.loadURL(pageUrl).catch((err: Error) => console.error(`Kelvora: ${o.name} page did not load —`, err.message));
 
+    const consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+    const bridgeListeners: ((file: string, message: string) => void)[] = [];
+    contents.on("console-message", (details) => {
+      const level = details.level;
+      if (level !== "warning" && level !== "error") return;
+      for (const l of consoleListeners) l(level, details.message);
+    });
+    contents.on("preload-error", (_event, preloadPath, error) => {
+      for (const l of bridgeListeners) l(preloadPath, error instanceof Error ? error.message : String(error));
+    });
+
     const shellWindow: ShellWindow = {
       id: win.id,
       name: o.name,
@@ -135,6 +146,8 @@ export function createElectronShell(): Shell {
       send: (channel, ...args) => { if (!win.isDestroyed()) contents.send(channel, ...args); },
       evaluate: <T>(script: string) => contents.executeJavaScript(script) as Promise<T>,
       capturePng: async () => (await contents.capturePage()).toPNG(),
+      onConsoleMessage: (l) => { consoleListeners.push(l); },
+      onBridgeError: (l) => { bridgeListeners.push(l); },
     };
     windows.set(win.id, { shellWindow, win, pageUrl });
     win.on("closed", () => windows.delete(shellWindow.id));

@@ -10,6 +10,8 @@
 //  - its error stream is never parsed: each chunk is logged, trimmed, at most 200 characters;
 //  - nothing here throws into the main process: a missing program, a failed start, a broken pipe
 //    and a listener that throws all end up as a console line or an `onExit`;
+//  - the end of the process is the end of its output: what it wrote but Node had not read by the
+//    time it exited is not heard, so an owner answers whatever is still pending at `onExit`;
 //  - a helper that ends before it wrote a single line (a missing program, one blocked by policy)
 //    is started again only after a back-off, doubling from `backoff.firstMs` up to
 //    `backoff.maxMs`; one that had answered may start again at once.

@@ -86,6 +86,10 @@ export interface ShellWindow {
   evaluate<T = unknown>(script: string): Promise<T>;
   /** The page as a PNG image. */
   capturePng(): Promise<Buffer>;
+  /** The page's console messages at warning level or above (uncaught errors among them). */
+  onConsoleMessage?(listener: (level: "warning" | "error", text: string) => void): void;
+  /** The bridge script failed to load or to run: its file and the error's message. */
+  onBridgeError?(listener: (file: string, message: string) => void): void;
 }
 
 // ---- Channels between the pages and the main process -----------------------------------------

@@ -112,6 +112,13 @@ export class FakeWindow implements ShellWindow {
   send(channel: string, ...args: unknown[]): void { this.sent.push({ channel, args }); }
   async evaluate<T>(script: string): Promise<T> { this.scripts.push(script); return this.evaluateResult(script) as T; }
   async capturePng(): Promise<Buffer> { return Buffer.from("89504e470d0a1a0a", "hex"); }
+  private consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+  private bridgeListeners: ((file: string, message: string) => void)[] = [];
+  onConsoleMessage(l: (level: "warning" | "error", text: string) => void): void { this.consoleListeners.push(l); }
+  onBridgeError(l: (file: string, message: string) => void): void { this.bridgeListeners.push(l); }
+  /** Test side: the page logs a message, or its bridge script fails. */
+  consoleMessage(level: "warning" | "error", text: string): void { for (const l of this.consoleListeners) l(level, text); }
+  bridgeFails(file: string, message: string): void { for (const l of this.bridgeListeners) l(file, message); }
   /** Test side: finish loading the page. */
   finishLoad(): void { this.loaded = true; const ls = this.loadListeners; this.loadListeners = []; for (const l of ls) l(); }
   blur(): void { for (const l of this.blurListeners) l(); }

@@ -50,7 +50,7 @@ function setup(platform: Platform = "linux", signedIn = true) {
   const commands = { opened: 0 };
   const capsule: CapsuleController = createCapsule({
     shell, clock: shell.clock, foreground: () => foreground, dock: () => dock,
-    dropWindow: () => drop as unknown as DropWindow, commandBox: () => ({ openCommand: () => { commands.opened++; } }),
+    dropWindow: () => drop as unknown as DropWindow, commandBox: () => ({ openCommand: () => { commands.opened++; }, createCommandWindow: () => null, commandWindow: () => null }),
     logoUrl: () => "file:///logo.png", log: () => {},
   });
   const writeSessions = (value: unknown) => {

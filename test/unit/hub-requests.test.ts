@@ -76,7 +76,8 @@ const ops: Op[] = [
     outcomes: {
       refused401: { ok: false, reason: "this computer is no longer signed in", unauthorized: true },
       status503: { ok: false, reason: "the Hub answered 503" },
-      nonJson: { ok: true, text: "<html>oops</html>" },
+      // A page in place of the list is no list: the one on disk stays.
+      nonJson: { ok: false, reason: "the Hub answered something that is not an entity list" },
       stallHead: NO_ANSWER, stallBody: NO_ANSWER,
       signedOut: { ok: false, reason: "not signed in", unauthorized: true },
     },
