@@ -31,7 +31,7 @@ function setup(options: Setup = {}) {
   const hub = new BucketHub();
   const front = { asks: 0, answer: options.front ?? "", ask() { this.asks++; }, current() { return this.answer; }, stop() {} };
   const placed: { text: string; paste: boolean | undefined }[] = [];
-  const pointing = { starts: 0 };
+  const pointing = { starts: 0, refuse: false, notices: 0 };
   const logs: string[] = [];
   const drop: DropWindowController = createDropWindow({
     shell, clock: shell.clock, hub: () => hub.asHub(), foreground: () => front,
@@ -39,7 +39,12 @@ function setup(options: Setup = {}) {
     features: () => ({
       carry: { lineageFor: (tool: string) => ({ resumedFrom: [`from-${tool}`] }) },
       resume: { placePrimer: async (text: string, paste?: boolean) => { placed.push({ text, paste }); return "staged" as const; } },
-      pointing: { startElementPick: () => { pointing.starts++; } },
+      pointing: {
+        startElementPick: (o?: { onRefused?: () => void }) => {
+          pointing.starts++;
+          if (pointing.refuse) { o?.onRefused?.(); pointing.notices++; }
+        },
+      },
     }),
     log: (l) => logs.push(l),
     ownProcessNames: ["Kelvora", "electron"],
@@ -224,6 +229,11 @@ describe("the drop window", () => {
     await openWith(s, "panel");
     assert.equal(s.drop.pendingDrop(), null);
     await s.ask(CH.inspect, TEXT("held again"));
+    // Pointing that cannot start shows the window again, as it was, before it says why.
+    s.pointing.refuse = true;
+    await s.ask(CH.startPick);
+    assert.equal(s.win().visible, true);
+    assert.ok(s.drop.pendingDrop());
     assert.deepEqual(await s.ask(CH.cancel), { ok: true });
     assert.equal(s.drop.pendingDrop(), null);
   });
