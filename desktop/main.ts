@@ -394,10 +394,8 @@ async function warmReader(features: Features): Promise<void> {
 function chooseShell(): Shell {
   // Each adapter is loaded only in its own world: Electron's needs the Electron runtime.
   if (process.versions.electron) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
 }
 
