@@ -16,7 +16,7 @@ import {
 } from "./picker/picker";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
-import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
+import { readArgs, selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
 import { createSettingsStore, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
 
@@ -34,17 +34,17 @@ export interface Switches extends CheckSwitches {
 }
 
 const SNAPSHOT_SWITCHES: readonly [SnapshotKind, string][] = [
-  ["dock", "--dock-snapshot="],
-  ["bucket", "--bucket-snapshot="],
-  ["capsule", "--capsule-snapshot="],
+  ["dock", "dock-snapshot"],
+  ["bucket", "bucket-snapshot"],
+  ["capsule", "capsule-snapshot"],
 ];
 
-export function readSwitches(argv: readonly string[]): Switches {
+function readSwitches(argv: readonly string[]): Switches {
+  const paths = readArgs(argv, Object.fromEntries(SNAPSHOT_SWITCHES.map(([, name]) => [name, "string"])));
   let snapshot: Switches["snapshot"] = null;
-  for (const [kind, prefix] of SNAPSHOT_SWITCHES) {
-    const arg = argv.find((a) => a.startsWith(prefix));
-    const path = arg ? arg.slice(prefix.length) : "";
-    if (path !== "") { snapshot = { kind, path }; break; }
+  for (const [kind, name] of SNAPSHOT_SWITCHES) {
+    const path = paths[name];
+    if (typeof path === "string" && path !== "") { snapshot = { kind, path }; break; }
   }
   return { ...readCheckSwitches(argv), snapshot };
 }
