@@ -26,8 +26,6 @@ export const SYNC_INTERVAL_MS = 21_600_000;
 
 // ---- Switches -----------------------------------------------------------------------------------
 
-export type { SnapshotKind } from "./app/diagnostics";
-
 export interface Switches extends CheckSwitches {
   /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
   snapshot: { kind: SnapshotKind; path: string } | null;
@@ -52,7 +50,7 @@ function readSwitches(argv: readonly string[]): Switches {
 // ---- Notifications ------------------------------------------------------------------------------
 
 /** A notify bound to a shell: shows where the platform supports notifications, never fails. */
-export function notifier(shell: Shell): (title: string, body: string) => void {
+function notifier(shell: Shell): (title: string, body: string) => void {
   return (title, body) => {
     try {
       if (shell.notificationsSupported()) shell.notify(title, body);
@@ -64,10 +62,10 @@ export function notifier(shell: Shell): (title: string, body: string) => void {
 
 // ---- Texts --------------------------------------------------------------------------------------
 
-export const GREETING_TITLE = "Kelvora is running in the system tray";
-export const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
+const GREETING_TITLE = "Kelvora is running in the system tray";
+const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
 
-export function greetingBody(signedIn: boolean, platform: Platform): string {
+function greetingBody(signedIn: boolean, platform: Platform): string {
   const label = pickerKeyLabel(platform);
   return signedIn
     ? `Type ## in any text box to mention something from your organization, or #/ to run a verb. ${label} opens it too.`
@@ -75,21 +73,21 @@ export function greetingBody(signedIn: boolean, platform: Platform): string {
       + `"Sign in to Kelvora". Until then ## opens a starter list and #/resume has nothing to pick up. (${label} works anywhere.)`;
 }
 
-export function hookRefusedTooltip(platform: Platform): string {
+function hookRefusedTooltip(platform: Platform): string {
   return `Kelvora — ## is not being watched. Use the tray, or ${pickerKeyLabel(platform)}.`;
 }
 
-export function hookRefusedBody(platform: Platform): string {
+function hookRefusedBody(platform: Platform): string {
   return platform === "darwin"
     ? "Grant Accessibility in System Settings → Privacy & Security, then restart Kelvora."
     : "The keyboard hook was refused. The tray icon and the hotkey still work.";
 }
 
-export function pickerChordTakenTooltip(platform: Platform): string {
+function pickerChordTakenTooltip(platform: Platform): string {
   return `Kelvora — type ## or #/ anywhere. (${pickerKeyLabel(platform)} is taken by another app.)`;
 }
 
-export function runningLine(hookOn: boolean): string {
+function runningLine(hookOn: boolean): string {
   return `Kelvora desktop is running — type ## or #/ in any text box${hookOn ? "" : " (hook unavailable; use the tray icon)"}.`;
 }
 
