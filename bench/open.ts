@@ -19,7 +19,6 @@ import { createBrowserShell } from "../desktop/platform/browser-shell";
 import { hookKeyTable } from "../desktop/keyboard/hook-keys";
 import type { HookFacility, HookKeyEvent } from "../desktop/keyboard/hook";
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startApp } = require(join(__dirname, "..", "dist", "desktop", "main.js")) as typeof import("../desktop/main");
 
 const ENTITIES = 10_000;

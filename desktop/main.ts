@@ -18,7 +18,7 @@ import {
 import { findComposerPlacement } from "./picker/placement";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
-import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
+import { readArgs, selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
 import { createSettingsStore, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
 import { sweepStaleTemps } from "./platform/write-file";
@@ -29,25 +29,23 @@ export const SYNC_INTERVAL_MS = 21_600_000;
 
 // ---- Switches -----------------------------------------------------------------------------------
 
-export type { SnapshotKind } from "./app/diagnostics";
-
 export interface Switches extends CheckSwitches {
   /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
   snapshot: { kind: SnapshotKind; path: string } | null;
 }
 
 const SNAPSHOT_SWITCHES: readonly [SnapshotKind, string][] = [
-  ["dock", "--dock-snapshot="],
-  ["bucket", "--bucket-snapshot="],
-  ["capsule", "--capsule-snapshot="],
+  ["dock", "dock-snapshot"],
+  ["bucket", "bucket-snapshot"],
+  ["capsule", "capsule-snapshot"],
 ];
 
-export function readSwitches(argv: readonly string[]): Switches {
+function readSwitches(argv: readonly string[]): Switches {
+  const paths = readArgs(argv, Object.fromEntries(SNAPSHOT_SWITCHES.map(([, name]) => [name, "string"])));
   let snapshot: Switches["snapshot"] = null;
-  for (const [kind, prefix] of SNAPSHOT_SWITCHES) {
-    const arg = argv.find((a) => a.startsWith(prefix));
-    const path = arg ? arg.slice(prefix.length) : "";
-    if (path !== "") { snapshot = { kind, path }; break; }
+  for (const [kind, name] of SNAPSHOT_SWITCHES) {
+    const path = paths[name];
+    if (typeof path === "string" && path !== "") { snapshot = { kind, path }; break; }
   }
   return { ...readCheckSwitches(argv), snapshot };
 }
@@ -55,7 +53,7 @@ export function readSwitches(argv: readonly string[]): Switches {
 // ---- Notifications ------------------------------------------------------------------------------
 
 /** A notify bound to a shell: shows where the platform supports notifications, never fails. */
-export function notifier(shell: Shell): (title: string, body: string) => void {
+function notifier(shell: Shell): (title: string, body: string) => void {
   return (title, body) => {
     try {
       if (shell.notificationsSupported()) shell.notify(title, body);
@@ -67,10 +65,10 @@ export function notifier(shell: Shell): (title: string, body: string) => void {
 
 // ---- Texts --------------------------------------------------------------------------------------
 
-export const GREETING_TITLE = "Kelvora is running in the system tray";
-export const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
+const GREETING_TITLE = "Kelvora is running in the system tray";
+const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
 
-export function greetingBody(signedIn: boolean, platform: Platform): string {
+function greetingBody(signedIn: boolean, platform: Platform): string {
   const label = pickerKeyLabel(platform);
   return signedIn
     ? `Type ## in any text box to mention something from your organization, or #/ to run a verb. ${label} opens it too.`
@@ -78,21 +76,21 @@ export function greetingBody(signedIn: boolean, platform: Platform): string {
       + `"Sign in to Kelvora". Until then ## opens a starter list and #/resume has nothing to pick up. (${label} works anywhere.)`;
 }
 
-export function hookRefusedTooltip(platform: Platform): string {
+function hookRefusedTooltip(platform: Platform): string {
   return `Kelvora — ## is not being watched. Use the tray, or ${pickerKeyLabel(platform)}.`;
 }
 
-export function hookRefusedBody(platform: Platform): string {
+function hookRefusedBody(platform: Platform): string {
   return platform === "darwin"
     ? "Grant Accessibility in System Settings → Privacy & Security, then restart Kelvora."
     : "The keyboard hook was refused. The tray icon and the hotkey still work.";
 }
 
-export function pickerChordTakenTooltip(platform: Platform): string {
+function pickerChordTakenTooltip(platform: Platform): string {
   return `Kelvora — type ## or #/ anywhere. (${pickerKeyLabel(platform)} is taken by another app.)`;
 }
 
-export function runningLine(hookOn: boolean): string {
+function runningLine(hookOn: boolean): string {
   return `Kelvora desktop is running — type ## or #/ in any text box${hookOn ? "" : " (hook unavailable; use the tray icon)"}.`;
 }
 
@@ -407,10 +405,8 @@ async function warmReader(features: Features): Promise<void> {
 function chooseShell(): Shell {
   // Each adapter is loaded only in its own world: Electron's needs the Electron runtime.
   if (process.versions.electron) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
 }
 

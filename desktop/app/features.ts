@@ -55,7 +55,6 @@ export interface FeatureContext {
 
 /** The features of this build. */
 export function composeFeatures(ctx: FeatureContext): Features {
-  const end = (): void => ctx.shell.quit();
   const { shell, clock } = ctx;
   const foreground = ctx.foreground;
   const dropWindow = createDropWindow({

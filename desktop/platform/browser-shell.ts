@@ -653,7 +653,6 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (hookListening || !useDisplay) return;
     hookListening = true;
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { uIOhook } = require("uiohook-napi") as typeof import("uiohook-napi");
       uIOhook.on("keydown", (e) => {
         for (const { chord, action } of shortcuts.values()) {
@@ -667,7 +666,6 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   };
   const keyTable = (): Record<string, number> => {
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       return (require("../keyboard/hook-keys") as typeof import("../keyboard/hook-keys")).hookKeyTable() as Record<string, number>;
     } catch { return {}; }
   };
@@ -689,7 +687,6 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       ready ??= (async () => {
         const executablePath = findChromium(options.chromiumPath);
         if (!executablePath) throw new Error("Chromium was not found: install chromium or set CHROMIUM_PATH");
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
         const { chromium } = require("playwright-core") as typeof import("playwright-core");
         const args = [...CHROMIUM_ARGS];
         if (process.getuid?.() === 0) args.push("--no-sandbox");

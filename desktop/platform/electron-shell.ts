@@ -14,7 +14,6 @@ import type {
 type ElectronModule = typeof Electron;
 
 function electron(): ElectronModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require("electron") as ElectronModule;
 }
 

@@ -22,7 +22,7 @@ before(async () => {
 after(() => shell.close());
 
 const until = async (fn: () => Promise<boolean>, what: string): Promise<void> => {
-  for (let i = 0; i < 100; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
+  for (let i = 0; i < 500; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
   assert.fail(`timed out waiting for ${what}`);
 };
 

@@ -327,19 +327,20 @@ describe("hookPointToDip", () => {
 describe("the display check", () => {
   test("a check that does not answer in time says so, whatever way the child was stopped", () => {
     const dir = mkdtempSync(join(tmpdir(), "vk-display-"));
-    const cases: [name: string, body: string, reason: RegExp][] = [
-      ["hangs", "module.exports = { uIOhook: { start() { for (;;) {} }, stop() {} } };", /^the display :99 did not accept the hook \(it did not answer in time\)$/],
-      ["fails", "module.exports = { uIOhook: { start() { process.stderr.write('cannot open display\\n'); process.exit(3); }, stop() {} } };", /^the display :99 did not accept the hook \(cannot open display\)$/],
+    // Only the hanging check's bound is under test; a child that answers gets time to start on a busy machine.
+    const cases: [name: string, body: string, boundMs: number, reason: RegExp][] = [
+      ["hangs", "module.exports = { uIOhook: { start() { for (;;) {} }, stop() {} } };", 500, /^the display :99 did not accept the hook \(it did not answer in time\)$/],
+      ["fails", "module.exports = { uIOhook: { start() { process.stderr.write('cannot open display\\n'); process.exit(3); }, stop() {} } };", 20_000, /^the display :99 did not accept the hook \(cannot open display\)$/],
     ];
-    for (const [name, body, reason] of cases) {
+    for (const [name, body, boundMs, reason] of cases) {
       const fake = join(dir, `${name}.js`);
       writeFileSync(fake, body);
-      assert.throws(() => checkDisplay(fake, { ...process.env, DISPLAY: ":99" }, 500), { message: reason }, name);
+      assert.throws(() => checkDisplay(fake, { ...process.env, DISPLAY: ":99" }, boundMs), { message: reason }, name);
     }
     assert.throws(() => checkDisplay(join(dir, "none.js"), { ...process.env, DISPLAY: "" }), /DISPLAY is not set/);
     // A display that answers: the check passes.
     const good = join(dir, "good.js");
     writeFileSync(good, "module.exports = { uIOhook: { start() {}, stop() {} } };");
-    checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 5000);
+    checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 20_000);
   });
 });

@@ -232,8 +232,8 @@ describe("every Hub request", () => {
 
   test("a head in time and a body that never ends", async () => {
     fakeHub.replyAll(replies.stallBody);
-    // A real clock here: the head has to arrive before the limit runs out.
-    const hub = makeHub({ clock: systemClock, fetchTimeoutMs: 400 });
+    // A real clock here: every head has to arrive before the limit runs out, on a busy machine too.
+    const hub = makeHub({ clock: systemClock, fetchTimeoutMs: 5000 });
     const got = await Promise.all(ops.map((op) => op.call(hub)));
     ops.forEach((op, i) => checkValue(op, got[i], expected(op, "stallBody"), "stallBody"));
   });

@@ -20,6 +20,10 @@ describe("switches", () => {
       [["--anchor", "1,2,3"], { anchor: null }],
       [["--anchor", "1,2,3,x"], { anchor: null }],
       [["--self-check", "--command"], { command: true }],
+      [["/opt/kelvora/app", "--autostart", "--no-sandbox", "--enable-features=A,B", "-x", "--self-check", "--query=at", "--mode=verb"],
+        { selfCheck: true, query: "at", mode: "verb" }],
+      [["--show=yes", "--query"], { show: false, query: "" }],
+      [["--mode", "verb", "--mode", "entity", "--down", "2", "--down", "5"], { mode: "verb", down: 2 }],
     ];
     for (const [argv, want] of cases) {
       const got = readSwitches(argv);

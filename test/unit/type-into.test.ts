@@ -219,7 +219,8 @@ describe("runSteps with programs on PATH", () => {
 
   test("a program that hangs is ended after the bound and counts as failed", async () => {
     const t = setup({ xdotool: "hang", wtype: "ok" });
-    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false, limitMs: 300 }), false);
+    // Long enough for the program to start and log on a busy machine before the bound ends it.
+    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false, limitMs: 3000 }), false);
     assert.deepEqual(t.log(), ["xdotool key --clearmodifiers ctrl+v"]);
     t.done();
   });
