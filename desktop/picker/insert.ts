@@ -4,6 +4,7 @@
 import { delay, type Clock } from "../platform/clock";
 import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
+import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
 import { clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
 
@@ -12,15 +13,7 @@ export const CLIPBOARD_RESTORE_MS = 900;
 /** The most characters a trigger and its query can occupy in the host's box. */
 export const MAX_TYPED = 66;
 
-export interface PickReply {
-  pasted: boolean;
-  resumed?: true;
-  carried?: true;
-}
-
-export interface DestinationReply {
-  saved: boolean;
-}
+export type { DestinationReply, PickReply };
 
 /** The open destination question of a carry, when one waits for the answer. */
 export interface DestinationWait {
@@ -146,7 +139,7 @@ export function createInserter(deps: InsertDeps): Inserter {
 
   async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
     if (!picker.fromPicker(event)) return { pasted: false };
-    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+    const r = request && typeof request === "object" ? (request as { [K in keyof PickRequest]?: unknown }) : {};
     const text = textOf(r.text);
     const typed = clampTyped(r.typed);
     const send = Boolean(r.send);
