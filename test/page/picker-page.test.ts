@@ -7,24 +7,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/chromium";
+import { pageScript } from "../helpers/page-script";
+import type { MainMessage, MainMessageArgs, PickerOpenPayload } from "../../desktop/pages/picker/protocol";
 
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "picker", "index.html");
 
-// The stand-in bridge: records what the page sends, and lets the test play the main process.
-const STAND_IN = `(() => {
-  const listeners = {};
-  const calls = [];
-  const on = (name) => (fn) => { listeners[name] = fn; };
-  window.__calls = calls;
-  window.__main = (name, ...args) => listeners[name](...args);
-  window.kelvora = {
-    onOpen: on("open"), onQuery: on("query"), onMove: on("move"), onAccept: on("accept"), onLayout: on("layout"),
-    size: (h) => calls.push(["size", h]),
-    pick: (...a) => { calls.push(["pick", ...a]); return Promise.resolve({ pasted: false }); },
-    destination: (id) => { calls.push(["destination", id]); return Promise.resolve({ saved: false }); },
-    close: () => Promise.resolve(),
-  };
-})();`;
+// The stand-in bridge, built from the page's protocol: records what the page sends, and lets the
+// test play the main process.
+const STAND_IN = pageScript(join(__dirname, "stand-ins", "picker-bridge.ts"));
 
 interface E { label: string; kind: string; id: string; ref: string; subtitle: string }
 const ent = (label: string, kind: string, subtitle = ""): E => ({ label, kind, id: label, ref: `⦿ ${label} ⟨kelvora:${label}⟩`, subtitle });
@@ -49,10 +39,10 @@ async function openPage(options: { dark?: boolean } = {}): Promise<{ page: Page;
   return { page, errors };
 }
 
-const main = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).__main(n, ...(a as unknown[])), [name, args] as const);
+const main = <M extends MainMessage>(page: Page, message: M, ...args: MainMessageArgs[M]) =>
+  page.evaluate(([n, a]) => (window as any).__main(n, ...(a as unknown[])), [message, args] as const);
 
-const open = (page: Page, payload: Record<string, unknown>) =>
+const open = (page: Page, payload: Partial<PickerOpenPayload>) =>
   main(page, "open", { entities: ENTITIES, carried: [], freshness: "synced today", logoUrl: "", mode: "entity", query: "", destinations: [], typed: 2, ...payload });
 
 /** What is drawn, read in the shadow root. (A script text: the test runner's helpers do not exist in the page.) */
