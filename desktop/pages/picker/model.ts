@@ -73,7 +73,7 @@ export function indexList(entities: readonly Entity[], rankEntities: IdeMentions
     const e = entities[i];
     tagged[i] = { label: e ? e.label : undefined, kind: e ? e.kind : undefined, at: i };
   }
-  const sorted = rankEntities ? rankEntities(tagged, "") : [];
+  const sorted = rankEntities && entities.length ? rankEntities(tagged, "") : [];
   const order = new Int32Array(sorted.length);
   const labels = new Array<string>(sorted.length);
   const kinds = new Array<string>(sorted.length);
