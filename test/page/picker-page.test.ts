@@ -70,6 +70,32 @@ const drawn = (page: Page): Promise<Drawn> => page.evaluate(DRAWN) as Promise<Dr
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
 const picks = async (page: Page) => (await calls(page)).filter((c) => c[0] === "pick" || c[0] === "destination");
 
+/** What changed in the shadow root while the action ran: the target's class, the kind of change. */
+async function changes(page: Page, action: () => Promise<unknown>): Promise<string[]> {
+  await page.evaluate(`(() => {
+    const root = document.getElementById("host").shadowRoot;
+    window.__changes = [];
+    window.__observer = new MutationObserver((records) => {
+      for (const r of records) window.__changes.push(r.target.className + " " + r.type + (r.attributeName ? ":" + r.attributeName : ""));
+    });
+    window.__observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
+  await action();
+  return page.evaluate(`(() => {
+    for (const r of window.__observer.takeRecords()) window.__changes.push(r.target.className + " " + r.type + (r.attributeName ? ":" + r.attributeName : ""));
+    window.__observer.disconnect();
+    return window.__changes.filter((c) => !c.startsWith("echo") && !c.startsWith("count") && c !== " childList").sort();
+  })()`) as Promise<string[]>;
+}
+const ROWS = `Array.from(document.getElementById("host").shadowRoot.querySelectorAll(".scroll > .vk-row:not(.vk-notice)"))`;
+const MARK_ROWS = `(() => {
+  window.__before = new Set();
+  for (const r of ${ROWS}) { r.__drawnAs = r.querySelector(".vk-label").textContent; window.__before.add(r.__drawnAs); }
+})()`;
+/** For each row drawn now whose label was drawn before: whether it is the element that drew it. */
+const KEPT_ROWS = `${ROWS}.filter((r) => window.__before.has(r.querySelector(".vk-label").textContent))
+  .map((r) => r.__drawnAs === r.querySelector(".vk-label").textContent)`;
+
 describe("the picker page", () => {
   test("loads its three cores under its content policy and draws a light, solid panel", async () => {
     const { page, errors } = await openPage({ dark: true });
@@ -264,6 +290,52 @@ describe("the picker page", () => {
     await open(page, {});
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal((await calls(page)).filter((c) => c[0] === "size").length, sizes.length, "an open returns to the pointer form");
+    await page.close();
+  });
+
+  test("large lists: an open draws in one go, rows are kept between keystrokes, a Down changes two classes", async () => {
+    const { page } = await openPage();
+    // A mis-columned import, every kind its own; and 20,000 carried threads.
+    const kinds = Array.from({ length: 20_000 }, (_, i) => ent(`Row ${i}`, `k${i}`));
+    const carried = Array.from({ length: 20_000 }, (_, i) => ({ ...THREAD, label: `Chat ${i}`, ref: `@t${i}` }));
+    const cases: [name: string, payload: Partial<PickerOpenPayload>, rows: number, firstOn: string, row: string, query: string][] = [
+      ["20,000 distinct kinds", { entities: kinds }, 80, "Row 0", "vk-row", "row 1"],
+      ["20,000 carried threads", { mode: "verb", carried }, 20_003, "#/resume", "cmd-row", "chat 1"],
+    ];
+    for (const [name, payload, rows, firstOn, row, query] of cases) {
+      const opened = await changes(page, () => open(page, payload));
+      assert.deepEqual(opened.filter((c) => c.startsWith("scroll ")), ["scroll childList"], `${name}: the rows go in at once`);
+      const d = await drawn(page);
+      assert.equal(d.rows, rows, name);
+      assert.deepEqual(d.on, [firstOn], name);
+      assert.deepEqual(await changes(page, () => main(page, "move", 1)), [`${row} attributes:class`, `${row} on attributes:class`], `${name}: a Down`);
+      await page.evaluate(MARK_ROWS);
+      await main(page, "query", query, 2 + query.length);
+      const kept = (await page.evaluate(KEPT_ROWS)) as boolean[];
+      assert.ok(kept.length > 0 && kept.every(Boolean), `${name}: the rows a query draws again are the same elements`);
+    }
+    await page.close();
+  });
+
+  test("the label is the last part of a row to be cut", async () => {
+    const { page } = await openPage();
+    const long = "Review alpha department quarterly planning and budget for the whole of next year";
+    const cases: [label: string, subtitle: string, labelWhole: boolean, subtitleShown: boolean][] = [
+      ["Review alpha department", "Jira · a rather long subtitle that cannot fit beside the name in any way", true, true],
+      [long, "Jira · owner", false, false],
+      ["Short", "Jira", true, true],
+    ];
+    await open(page, { entities: cases.map(([label, subtitle]) => ent(label, "project", subtitle)) });
+    await main(page, "query", " ", 3);
+    const facts = await page.evaluate(() => Array.from(document.getElementById("host")!.shadowRoot!.querySelectorAll(".scroll > .vk-row")).map((row) => {
+      const label = row.querySelector(".vk-label") as HTMLElement;
+      const sub = row.querySelector(".vk-sub") as HTMLElement;
+      return { text: label.textContent, labelWhole: label.scrollWidth <= label.clientWidth, subtitleShown: sub.clientWidth > 0 };
+    }));
+    const byLabel = new Map(facts.map((f) => [f.text, f]));
+    for (const [label, , labelWhole, subtitleShown] of cases) {
+      assert.deepEqual(byLabel.get(label), { text: label, labelWhole, subtitleShown }, label);
+    }
     await page.close();
   });
 

@@ -19,7 +19,10 @@ import {
 
 /** The anchored list's height until a layout sets it. */
 const DEFAULT_MAX_H = 438;
-/** Entity rows kept for drawing again; beyond this many the kept rows are let go. */
+/**
+ * Entity rows kept for drawing again, from earlier drawings of the same list; beyond this many
+ * they are let go before the next drawing. (Carried rows are all drawn anyway, so all are kept.)
+ */
 const ROWS_KEPT = 2000;
 
 const PAGE_CSS = `
@@ -54,8 +57,9 @@ const PAGE_CSS = `
 .box.anch .echo { display: none; }
 /* The label is the last part of a row to give way: the subtitle shrinks first, down to nothing. */
 .scroll > .vk-row:not(.vk-notice) .vk-label { flex: 0 0 auto; max-width: 100%; }
-/* Each row lays out apart from the others, so a redraw or a highlight lays out only what changed. */
-.scroll > .vk-row, .scroll > .cmd-row { contain: layout style; }
+/* A row lays out apart from the others, and one out of view is not laid out at all (rows are
+   40 px high), so thousands of carried rows cost little more than the ones in view. */
+.scroll > .vk-row:not(.vk-notice), .scroll > .cmd-row { content-visibility: auto; contain-intrinsic-size: auto 40px; }
 `;
 
 (function start(): void {
@@ -106,6 +110,8 @@ const PAGE_CSS = `
   const hitOf = new WeakMap<Element, number>();
   /** The present drawing's pickable rows, by hit. */
   let drawnRows: (HTMLElement | undefined)[] = [];
+  /** Everything the present drawing put in the list, in order. */
+  let drawnEls: HTMLElement[] = [];
   let keptVersion = -1;
   let entityRows = new Map<number, HTMLElement>();
   let carriedRows = new Map<number, HTMLElement>();
@@ -129,7 +135,6 @@ const PAGE_CSS = `
   function keptRow(rows: Map<number, HTMLElement>, key: number, build: () => HTMLElement): HTMLElement {
     let row = rows.get(key);
     if (!row) {
-      if (rows.size >= ROWS_KEPT) rows.clear();
       row = pickable(build());
       rows.set(key, row);
     }
@@ -167,22 +172,36 @@ const PAGE_CSS = `
     return el;
   }
 
+  /** The rest of the last drawing's elements (headers, verb rows, notices), by what they show. */
+  let lastDrawing = new Map<string, HTMLElement>();
+  let thisDrawing = new Map<string, HTMLElement>();
+
+  /** An element the last drawing showed alike, or a new one. */
+  function again(key: string, build: () => HTMLElement): HTMLElement {
+    let n = 0;
+    while (thisDrawing.has(`${key}\u0000${n}`)) n++;
+    const k = `${key}\u0000${n}`;
+    const el = lastDrawing.get(k) ?? build();
+    thisDrawing.set(k, el);
+    return el;
+  }
+
   function element(item: DrawItem): HTMLElement {
     switch (item.type) {
-      case "header": return core.sectionHeaderEl(item.text);
+      case "header": return again(`h${item.text}`, () => core.sectionHeaderEl(item.text));
       case "entity": return keptRow(entityRows, item.key, () => core.entityRowEl(item.entity));
       case "carried": return keptRow(carriedRows, item.key, () => core.entityRowEl(item.thread));
-      case "verb": {
+      case "verb": return again(`v${item.row.verb}\u0000${item.row.hint}`, () => {
         const mark = capture ? capture.verbMark(item.markVerb) : undefined;
         return pickable(core.verbRowEl(item.row, mark ? { mark } : {}));
-      }
-      case "dest": return pickable(core.verbRowEl({ verb: item.label, hint: item.hint }));
-      case "sep": {
+      });
+      case "dest": return again(`d${item.hit}\u0000${item.label}\u0000${item.hint}`, () => pickable(core.verbRowEl({ verb: item.label, hint: item.hint })));
+      case "sep": return again("s", () => {
         const sep = document.createElement("div");
         sep.className = "cmd-sep";
         return sep;
-      }
-      case "notice": return notice(item.label, item.sub);
+      });
+      case "notice": return again(`n${item.label}\u0000${item.sub}`, () => notice(item.label, item.sub));
       case "foot": return foot();
     }
   }
@@ -194,22 +213,31 @@ const PAGE_CSS = `
       entityRows = new Map();
       carriedRows = new Map();
     }
+    if (entityRows.size > ROWS_KEPT) entityRows = new Map();
     const view = model.view();
     echoText.textContent = view.echo;
     count.textContent = view.count;
     for (const row of drawnRows) row?.classList.remove("on");
     drawnRows = [];
-    const fragment = document.createDocumentFragment();
+    const els: HTMLElement[] = [];
+    thisDrawing = new Map();
     for (const item of view.items) {
       const el = element(item);
       if ("hit" in item) {
         hitOf.set(el, item.hit);
         drawnRows[item.hit] = el;
       }
-      fragment.appendChild(el);
+      els.push(el);
     }
     drawnRows[view.index]?.classList.add("on");
-    list.replaceChildren(fragment);
+    // The same elements in the same order (an unchanged list opened again) stay where they are.
+    if (els.length !== drawnEls.length || els.some((el, i) => el !== drawnEls[i])) {
+      const fragment = document.createDocumentFragment();
+      for (const el of els) fragment.appendChild(el);
+      list.replaceChildren(fragment);
+    }
+    drawnEls = els;
+    lastDrawing = thisDrawing;
     showHighlight();
     reportSize();
   }
@@ -218,6 +246,7 @@ const PAGE_CSS = `
     const on = list.querySelector(".on");
     if (on && typeof (on as HTMLElement).scrollIntoView === "function") (on as HTMLElement).scrollIntoView({ block: "nearest" });
   }
+
 
   /** The highlight moved: two rows change class, nothing is drawn again. */
   function moved(change: Highlight | null): void {
