@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import ide from "../../desktop/vendor/ide-mentions-core";
 import org from "../../desktop/vendor/qz-org-mention-core";
-import { createPickerModel, MAX_DRAWN, type DrawItem, type ModelCores } from "../../desktop/pages/picker/model";
+import { createPickerModel, MAX_DRAWN, type Answer, type DrawItem, type ModelCores } from "../../desktop/pages/picker/model";
 import type { Entity } from "../../desktop/pages/picker/protocol";
 
 const collator = new Intl.Collator();
@@ -86,19 +86,21 @@ describe("the picker model's order", () => {
   test("an unchanged list that arrives again keeps its index; a changed one is indexed once", () => {
     let ranked = 0;
     const model = createPickerModel({ ...cores, rankEntities: (list, q) => { ranked++; return ide.rankEntities(list, q); } });
-    const list = (label: string): Entity[] => [
+    const list = (label: string, ref = `@${label} `): Entity[] => [
       { label: "Atlas", kind: "project", id: "p1", ref: "@Atlas ", subtitle: "" },
-      { label, kind: "person", id: "u1", ref: `@${label} `, subtitle: "" },
+      { label, kind: "person", id: "u1", ref, subtitle: "" },
     ];
     const cases: [name: string, entities: Entity[], kept: boolean, indexed: number][] = [
       ["first open", list("Ann"), false, 1],
       ["the same records, copied", structuredClone(list("Ann")), true, 1],
+      ["the same labels and kinds, another reference", list("Ann", "@Ann moved "), true, 1],
       ["one label changed", list("Anna"), false, 2],
       ["the same again", list("Anna"), true, 2],
     ];
     for (const [name, entities, kept, indexed] of cases) {
       assert.equal(model.open({ entities, query: "" }), kept, name);
-      model.view();
+      // Browsing: the person before the project.
+      assert.equal((model.accept() as Extract<Answer, { type: "pick" }>).request.text, `${entities[1].ref} `, `${name}: the reference that arrived last`);
       for (const q of ["a", "at", "atl", "a", ""]) { model.setQuery(q, 2); model.view(); }
       assert.equal(ranked, indexed, name);
     }

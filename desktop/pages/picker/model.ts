@@ -51,12 +51,19 @@ interface Ranking {
 }
 
 export interface ListIndex {
-  readonly entities: readonly Entity[];
+  /** The list as it arrived last: an open of a list that shows alike brings its own records. */
+  entities: readonly Entity[];
   /** Positions in the list of the rankable entities, in `rankEntities`'s order for no query. */
   readonly order: Int32Array;
-  /** Lower-cased label and kind, by place in `order`. */
+  /** Lower-cased label by place in `order`. */
   readonly labels: readonly string[];
-  readonly kinds: readonly string[];
+  /** By place: the letters and digits its lower-cased label holds, one bit each (see `bitOf`). */
+  readonly letters: Int32Array;
+  /** By place: the first code unit of its lower-cased label. */
+  readonly first: Uint16Array;
+  /** By place, the number of its lower-cased kind in `kindNames`. */
+  readonly kindOf: Int32Array;
+  readonly kindNames: readonly string[];
   /** The browsing order (places in `order`), made on first use. */
   browse: Int32Array | null;
   /** The browsing badge by place in `order`, made with the browsing order. */
@@ -66,6 +73,22 @@ export interface ListIndex {
 
 const textOf = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
+/**
+ * A bit for each of a to z (exactly one letter each) and six for the digits (shared); 0 for any
+ * other character. A label can hold a query only when it holds every bit of the query's.
+ */
+function bitOf(c: number): number {
+  if (c >= 0x61 && c <= 0x7a) return 1 << (c - 0x61);
+  if (c >= 0x30 && c <= 0x39) return 1 << (26 + ((c - 0x30) % 6));
+  return 0;
+}
+
+function bitsOf(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < text.length; i++) bits |= bitOf(text.charCodeAt(i));
+  return bits;
+}
+
 export function indexList(entities: readonly Entity[], rankEntities: IdeMentionsCore["rankEntities"] | undefined): ListIndex {
   // The core is handed stand-ins carrying each entity's place; it reads only label and kind.
   const tagged = new Array<{ label: unknown; kind: unknown; at: number }>(entities.length);
@@ -74,22 +97,54 @@ export function indexList(entities: readonly Entity[], rankEntities: IdeMentions
     tagged[i] = { label: e ? e.label : undefined, kind: e ? e.kind : undefined, at: i };
   }
   const sorted = rankEntities && entities.length ? rankEntities(tagged, "") : [];
-  const order = new Int32Array(sorted.length);
-  const labels = new Array<string>(sorted.length);
-  const kinds = new Array<string>(sorted.length);
-  for (let k = 0; k < sorted.length; k++) {
+  const n = sorted.length;
+  const order = new Int32Array(n);
+  const labels = new Array<string>(n);
+  const letters = new Int32Array(n);
+  const first = new Uint16Array(n);
+  const kindOf = new Int32Array(n);
+  const kindNames: string[] = [];
+  const kindNumber = new Map<string, number>();
+  for (let k = 0; k < n; k++) {
     const t = sorted[k];
     order[k] = t.at;
-    labels[k] = (t.label as string).toLowerCase();
-    kinds[k] = typeof t.kind === "string" ? t.kind.toLowerCase() : "";
+    const label = (t.label as string).toLowerCase();
+    labels[k] = label;
+    letters[k] = bitsOf(label);
+    first[k] = label.charCodeAt(0);
+    const kind = typeof t.kind === "string" ? t.kind.toLowerCase() : "";
+    let number = kindNumber.get(kind);
+    if (number === undefined) {
+      number = kindNames.length;
+      kindNames.push(kind);
+      kindNumber.set(kind, number);
+    }
+    kindOf[k] = number;
   }
-  return { entities, order, labels, kinds, browse: null, badges: null, rankings: new Map() };
+  return { entities, order, labels, letters, first, kindOf, kindNames, browse: null, badges: null, rankings: new Map() };
 }
 
-/** Sorts the places `from` (in the index's order; all of them when null) into score classes. */
+/** By kind number, whether the kind begins with the query (a missing kind is empty text). */
+function kindsStarting(index: ListIndex, q: string): Uint8Array | null {
+  const names = index.kindNames;
+  let out: Uint8Array | null = null;
+  for (let i = 0; i < names.length; i++) {
+    if (names[i] !== "" && names[i].startsWith(q)) (out ??= new Uint8Array(names.length))[i] = 1;
+  }
+  return out;
+}
+
+/**
+ * Sorts the places `from` (in the index's order; every place when null) into score classes. Only
+ * a label holding every letter of the query is searched; a query of one letter needs no search
+ * at all: the label begins with it, or holds it elsewhere, or not.
+ */
 function walk(index: ListIndex, q: string, from: Int32Array | null): Ranking {
-  const { labels, kinds } = index;
+  const { labels, letters, first, kindOf } = index;
+  const kinds = kindsStarting(index, q);
   const n = from ? from.length : labels.length;
+  const bits = bitsOf(q);
+  const letter = q.length === 1 && q >= "a" && q <= "z" ? q.charCodeAt(0) : -1;
   const starts = new Int32Array(n);
   const holds = new Int32Array(n);
   const kindOnly = new Int32Array(n);
@@ -99,10 +154,17 @@ function walk(index: ListIndex, q: string, from: Int32Array | null): Ranking {
   let c = 0;
   for (let j = 0; j < n; j++) {
     const k = from ? from[j] : j;
-    const at = labels[k].indexOf(q);
-    if (at === 0) starts[a++] = k;
-    else if (at > 0) holds[b++] = k;
-    else if (kinds[k].startsWith(q)) kindOnly[c++] = k;
+    let s = 0;
+    if ((letters[k] & bits) === bits) {
+      if (letter >= 0) s = first[k] === letter ? 3 : 2;
+      else {
+        const at = labels[k].indexOf(q);
+        s = at === 0 ? 3 : at > 0 ? 2 : 0;
+      }
+    }
+    if (s === 3) starts[a++] = k;
+    else if (s === 2) holds[b++] = k;
+    else if (kinds && kinds[kindOf[k]] === 1) kindOnly[c++] = k;
     else continue;
     all[a + b + c - 1] = k;
   }
@@ -175,15 +237,20 @@ export function browseOrder(index: ListIndex, cores: Pick<ModelCores, "kindMeta"
   return browse;
 }
 
-/** Whether two lists hold the same records, field for field. */
-export function sameRecords(a: readonly Entity[], b: readonly Entity[]): boolean {
+/**
+ * Whether two lists show alike: the same label, kind and subtitle at every place, which is all
+ * that the index and a drawn row read (the reference and the id are read at a pick, from the
+ * list that arrived last). Comparing the long reference texts as well would cost more than the
+ * rest of an open.
+ */
+export function sameShown(a: readonly Entity[], b: readonly Entity[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const x = a[i];
     const y = b[i];
     if (x === y) continue;
-    if (x.label !== y.label || x.kind !== y.kind || x.id !== y.id || x.ref !== y.ref || x.subtitle !== y.subtitle) return false;
+    if (x.label !== y.label || x.kind !== y.kind || x.subtitle !== y.subtitle) return false;
   }
   return true;
 }
@@ -248,7 +315,7 @@ interface HitList {
 const NO_HITS: HitList = { count: 0, at: () => { throw new RangeError("no hit"); } };
 
 export interface PickerModel {
-  /** A new open; answers whether the list is the one already held (its index kept). */
+  /** A new open; answers whether the list shows as the one already held (its index kept). */
   open(payload: unknown): boolean;
   setQuery(query: unknown, typed: unknown): void;
   /** The hits and what to draw for them; the highlight is brought back onto a drawn row. */
@@ -449,12 +516,11 @@ export function createPickerModel(cores: ModelCores): PickerModel {
       const p = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
       const entities = records<Entity>(p.entities);
       const threads = records<CarriedThread>(p.carried);
-      const kept = sameRecords(index.entities, entities);
-      if (!kept) index = indexList(entities, cores.rankEntities);
-      if (!kept || !sameRecords(carried, threads)) {
-        listVersion++;
-        carried = threads;
-      }
+      const kept = sameShown(index.entities, entities);
+      if (kept) index.entities = entities;
+      else index = indexList(entities, cores.rankEntities);
+      if (!kept || !sameShown(carried, threads)) listVersion++;
+      carried = threads;
       freshness = textOf(p.freshness);
       logoUrl = textOf(p.logoUrl);
       destinations = records<DestinationRow>(p.destinations);
