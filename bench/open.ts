@@ -13,7 +13,8 @@
 //    which includes waiting for that frame's turn.
 // The page's own work is from arrival to rows drawn, and to frame done. Opens are timed with the
 // list file unchanged since the last open (the usual case), and with the file rewritten just
-// before the open (one label changed), so that nothing kept from an earlier open can be reused.
+// before the open (one label changed), so that nothing kept from an earlier open can be reused;
+// the keystrokes after each open are timed apart, as the page keeps rankings and rows per list.
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,7 +128,7 @@ async function run(entities: number, rounds: number): Promise<Map<string, Moment
       await arm("query");
       const t = now();
       key(keys[letter.toUpperCase() as keyof typeof keys]);
-      note(`query keystroke ${n + 1} ("${TYPED.slice(0, n + 1).join("")}")`, await moments(t));
+      note(`keystroke ${n + 1} ("${TYPED.slice(0, n + 1).join("")}"), list ${changed ? "changed" : "unchanged"}`, await moments(t));
     }
     app.picker.hidePicker();
     await pause(20);
@@ -144,10 +145,10 @@ async function main(): Promise<void> {
   for (const [entities, rounds] of SIZES) {
     const times = await run(entities, rounds);
     console.log(`\nentities: ${entities}, rounds: ${rounds} of each open`);
-    console.log("medians in ms                      transport   page: rows drawn  frame done   total to rows drawn");
+    console.log("medians in ms                        transport   page: rows drawn  frame done   total to rows drawn");
     for (const [what, ms] of times) {
       const m = (pick: (x: Moments) => number): string => median(ms.map(pick)).toFixed(1);
-      console.log(`${what.padEnd(34)}${m((x) => x.transport).padStart(10)}${m((x) => x.drawn).padStart(18)}${m((x) => x.frame).padStart(12)}${m((x) => x.total).padStart(20)}`);
+      console.log(`${what.padEnd(36)}${m((x) => x.transport).padStart(10)}${m((x) => x.drawn).padStart(18)}${m((x) => x.frame).padStart(12)}${m((x) => x.total).padStart(20)}`);
     }
     if (entities !== 100_000) continue;
     // The targets are set at 100,000 entities.
