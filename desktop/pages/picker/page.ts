@@ -57,9 +57,12 @@ const PAGE_CSS = `
 .box.anch .echo { display: none; }
 /* The label is the last part of a row to give way: the subtitle shrinks first, down to nothing. */
 .scroll > .vk-row:not(.vk-notice) .vk-label { flex: 0 0 auto; max-width: 100%; }
-/* A row lays out apart from the others, and one out of view is not laid out at all (rows are
-   40 px high), so thousands of carried rows cost little more than the ones in view. */
-.scroll > .vk-row:not(.vk-notice), .scroll > .cmd-row { content-visibility: auto; contain-intrinsic-size: auto 40px; }
+/* Past the first screenful, a row out of view is not laid out at all (rows are 40 px high), so
+   thousands of carried rows cost little more than the ones in view. The rows of the first
+   screenful are drawn as they are, so what an open shows is there at once, for the pointer too. */
+.scroll > .vk-row:not(.vk-notice):nth-child(n+25), .scroll > .cmd-row:nth-child(n+25) {
+  content-visibility: auto; contain-intrinsic-size: auto 40px;
+}
 `;
 
 (function start(): void {
