@@ -18,15 +18,14 @@ import {
   type Entity,
   type IdeMentionsCore,
   type OrgMentionCore,
+  type HintPair,
   type PickRequest,
   type PickerMode,
+  type VerbRow,
 } from "./protocol";
 
-type VerbRow = ReturnType<IdeMentionsCore["verbsForAgentChat"]>[number];
-export type HintPair = readonly [caption: string, words: string];
-
 /** The length of `##` and of `#/`. */
-export const TRIGGER_LEN = 2;
+const TRIGGER_LEN = 2;
 /** The entity list draws this many hits at most; the echo counts them all. */
 export const MAX_DRAWN = 80;
 /** Rankings of one list kept for the queries typed last (an extension starts from the longest). */
@@ -50,7 +49,7 @@ interface Ranking {
   all: Int32Array;
 }
 
-export interface ListIndex {
+interface ListIndex {
   /** The list as it arrived last: an open of a list that shows alike brings its own records. */
   entities: readonly Entity[];
   /** Positions in the list of the rankable entities, in `rankEntities`'s order for no query. */
@@ -89,7 +88,7 @@ function bitsOf(text: string): number {
   return bits;
 }
 
-export function indexList(entities: readonly Entity[], rankEntities: IdeMentionsCore["rankEntities"] | undefined): ListIndex {
+function indexList(entities: readonly Entity[], rankEntities: IdeMentionsCore["rankEntities"] | undefined): ListIndex {
   // The core is handed stand-ins carrying each entity's place; it reads only label and kind.
   const tagged = new Array<{ label: unknown; kind: unknown; at: number }>(entities.length);
   for (let i = 0; i < entities.length; i++) {
@@ -176,7 +175,7 @@ function walk(index: ListIndex, q: string, from: Int32Array | null): Ranking {
 }
 
 /** The hits of a query (trimmed and lower-cased, not empty), from the index's kept rankings. */
-export function rankIndexed(index: ListIndex, q: string): Int32Array {
+function rankIndexed(index: ListIndex, q: string): Int32Array {
   const kept = index.rankings.get(q);
   if (kept) return kept.hits;
   let base: Ranking | null = null;
@@ -198,7 +197,7 @@ export function rankIndexed(index: ListIndex, q: string): Int32Array {
  * Groups come from a map keyed by badge and the badges are sorted once; badges that collate
  * equal (they lie side by side once sorted) share one group, in label order.
  */
-export function browseOrder(index: ListIndex, cores: Pick<ModelCores, "kindMeta" | "compare">): Int32Array {
+function browseOrder(index: ListIndex, cores: Pick<ModelCores, "kindMeta" | "compare">): Int32Array {
   if (index.browse) return index.browse;
   const compare = cores.compare ?? new Intl.Collator().compare;
   const { order, entities } = index;
@@ -226,7 +225,7 @@ export function browseOrder(index: ListIndex, cores: Pick<ModelCores, "kindMeta"
     let rows = groups.get(names[g])!;
     if (h - g > 1) {
       rows = [];
-      for (let x = g; x < h; x++) rows.push(...groups.get(names[x])!);
+      for (let x = g; x < h; x++) for (const k of groups.get(names[x])!) rows.push(k);
       rows.sort((p, r) => p - r);
     }
     for (const k of rows) browse[o++] = k;
@@ -243,7 +242,7 @@ export function browseOrder(index: ListIndex, cores: Pick<ModelCores, "kindMeta"
  * list that arrived last). Comparing the long reference texts as well would cost more than the
  * rest of an open.
  */
-export function sameShown(a: readonly Entity[], b: readonly Entity[]): boolean {
+function sameShown(a: readonly Entity[], b: readonly Entity[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -257,7 +256,7 @@ export function sameShown(a: readonly Entity[], b: readonly Entity[]): boolean {
 
 // ---- Hits and what is drawn --------------------------------------------------------------------
 
-export type Hit =
+type Hit =
   | { type: "entity"; entity: Entity; key: number }
   | { type: "verb"; row: VerbRow }
   | { type: "carried"; thread: CarriedThread; key: number }

@@ -113,5 +113,10 @@ export type OrgMentionCore = typeof import("../../vendor/qz-org-mention-core").d
 export type IdeMentionsCore = typeof import("../../vendor/ide-mentions-core").default;
 export type KezCaptureCore = typeof import("../../vendor/qz-kez-capture-core").default;
 
+/** A verb row of the `#/` list, as the ranking core gives it. */
+export type VerbRow = ReturnType<IdeMentionsCore["verbsForAgentChat"]>[number];
+/** A key caption and what it does, as the footer builder takes them. */
+export type HintPair = NonNullable<Parameters<OrgMentionCore["cmdFooterEl"]>[0]>[number];
+
 /** The user-timing mark the page sets when a message from the main process reaches it. */
 export const ARRIVAL_MARK = (message: MainMessage): string => `kelvora:${message}`;
