@@ -60,7 +60,7 @@ const PAGE_CSS = `
 /* Past the first screenful, a row out of view is not laid out at all (rows are 40 px high), so
    thousands of carried rows cost little more than the ones in view. The rows of the first
    screenful are drawn as they are, so what an open shows is there at once, for the pointer too. */
-.scroll > .vk-row:not(.vk-notice):nth-child(n+25), .scroll > .cmd-row:nth-child(n+25) {
+.scroll > .vk-row:not(.vk-notice):nth-child(n+13), .scroll > .cmd-row:nth-child(n+13) {
   content-visibility: auto; contain-intrinsic-size: auto 40px;
 }
 `;
