@@ -4,6 +4,7 @@
 import { delay, type Clock } from "../platform/clock";
 import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
+import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
 import { MAX_ERASE, clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
 
@@ -24,15 +25,7 @@ export function typeableText(text: string, lines = false): string {
   return text.replace(lines ? CONTROLS_BUT_LINES : CONTROLS, "");
 }
 
-export interface PickReply {
-  pasted: boolean;
-  resumed?: true;
-  carried?: true;
-}
-
-export interface DestinationReply {
-  saved: boolean;
-}
+export type { DestinationReply, PickReply };
 
 /** The open destination question of a carry, when one waits for the answer. */
 export interface DestinationWait {
@@ -158,7 +151,7 @@ export function createInserter(deps: InsertDeps): Inserter {
 
   async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
     if (!picker.fromPicker(event)) return { pasted: false };
-    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
+    const r = request && typeof request === "object" ? (request as { [K in keyof PickRequest]?: unknown }) : {};
     const text = typeableText(textOf(r.text));
     const typed = clampTyped(r.typed);
     const send = Boolean(r.send);

@@ -8,37 +8,13 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
 import { createPageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
+import type { DestinationRow, PickerLayout, PickerMode, PickerOpenPayload } from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export type { CarriedThread, Entity };
-
-export interface DestinationRow {
-  id: string | null;
-  label: string;
-  hint: string;
-}
-
-export type PickerMode = "entity" | "verb" | "destination";
-
-export interface PickerOpenPayload {
-  entities: readonly Entity[];
-  carried: readonly CarriedThread[];
-  freshness: string;
-  logoUrl: string;
-  mode: PickerMode;
-  query: string;
-  destinations: readonly DestinationRow[];
-  /** Characters that stand typed in the host's box: 2 after a typed trigger, 0 otherwise. */
-  typed: number;
-}
-
-export interface PickerLayout {
-  anchored: boolean;
-  maxHeight?: number;
-}
+export type { CarriedThread, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
 
 /** The list as it stands after a fresh read of its file. */
 export interface PickerList {

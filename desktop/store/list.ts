@@ -1,6 +1,6 @@
 // The entity list the main process holds: which entities.tsv is read, reading it, its age in
 // words, writing the user-data copy after a sync or an import, and the logo's path and URL.
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync, type Stats } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseList, type CarriedThread, type Entity } from "./list-core";
@@ -98,7 +98,10 @@ export interface EntityStoreDeps {
 export interface EntityStore {
   /** The list state, replaced as a whole at every load. */
   readonly state: ListState;
-  /** Re-reads the list from the file `tsvPath` names; a file that cannot be read leaves it empty. */
+  /**
+   * Reads the list from the file `tsvPath` names when that file changed since the last read (or
+   * another file is named); a file that cannot be read leaves it empty.
+   */
   loadEntities(): void;
   /** The file `loadEntities` reads. */
   tsvPath(): string;
@@ -124,10 +127,28 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     return user;
   };
 
+  // What the last successful read saw of its file. A large list takes seconds to read and parse,
+  // and an open must not wait for that while nothing changed: the file's identity, size and
+  // times say whether it did. A file that is replaced (the sync and the import write a new file
+  // and rename it over the old one) gets a new identity; one written in place gets new times.
+  let seen: string | null = null;
+  const signature = (path: string): string | null => {
+    try {
+      const st = statSync(path, { bigint: true, throwIfNoEntry: false });
+      if (!st || !st.isFile()) return null;
+      return [path, st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join("\u0000");
+    } catch {
+      return null;
+    }
+  };
+
   const loadEntities = (): void => {
+    const path = tsvPath();
+    const sig = signature(path);
+    if (sig !== null && sig === seen) return;
+    seen = null;
     state = emptyState();
     let text: string;
-    const path = tsvPath();
     try {
       text = readListFile(path).toString("utf8");
     } catch (err) {
@@ -144,6 +165,7 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
       latestVersion: list.version,
       downloadUrl: list.downloadUrl,
     };
+    seen = sig;
   };
 
   return {
@@ -151,8 +173,8 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     loadEntities,
     tsvPath,
     freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
-    writeUserList: (text) => writeFileAtomic(userTsvPath(shell), text),
-    importUserList: (source) => writeFileAtomic(userTsvPath(shell), readListFile(source)),
+    writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text); },
+    importUserList: (source) => { seen = null; writeFileAtomic(userTsvPath(shell), readListFile(source)); },
   };
 }
 
