@@ -5,6 +5,7 @@ import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
 } from "./app/chords";
 import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./front/foreground";
+import { hookKeyTable } from "./keyboard/hook-keys";
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
 import { createInserter, type Inserter } from "./picker/insert";
@@ -397,8 +398,12 @@ function chooseShell(): Shell {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
   }
+  // The browser shell watches shortcuts through the hook where it cannot grab keys: it takes the
+  // hook's key table from here, as platform code reaches into no feature.
+  let hookKeys: Record<string, number> | undefined;
+  try { hookKeys = { ...hookKeyTable() }; } catch { hookKeys = undefined; }
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
+  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell({ hookKeys, quitOnSignals: true });
 }
 
 if (require.main === module) {

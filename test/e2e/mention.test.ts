@@ -154,7 +154,7 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
     const want = "hello ⦿ Weekly review ⟨kelvora:starter-weekly-review⟩ ";
     await waitFor("the reference in the box", () => entry().text === want || null).catch(() => undefined);
     assert.equal(entry().text, want, appOutput);
-    assert.deepEqual(entry().submitted, ["hello ##re"], "only the user's own Enter reached the box: no submit");
+    assert.deepEqual(entry().submitted, [], "the claimed Enter never reached the box");
     await waitFor("the clipboard given back", () => readClipboard() === "the user's own clipboard" || null, 5000);
   });
 

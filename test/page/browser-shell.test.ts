@@ -5,7 +5,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { createBrowserShell, messageParts, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { messageParts } from "../../desktop/platform/packed-message";
 import type { ShellWindow } from "../../desktop/platform/shell";
 
 const FIXTURE = join(__dirname, "..", "fixtures", "smoke");
@@ -16,7 +17,7 @@ before(async () => {
   const out = mkdtempSync(join(tmpdir(), "vk-smoke-"));
   bridge = join(out, "bridge.js");
   await build({ entryPoints: [join(FIXTURE, "bridge.ts")], outfile: bridge, bundle: true, format: "iife", platform: "browser", external: ["electron", "node:*"], logLevel: "error" });
-  shell = createBrowserShell({ useDisplay: false, userDataDir: out, argv: [] });
+  shell = createBrowserShell({ useDisplay: false, userDataDir: out, argv: [], log: () => undefined });
   await shell.whenReady();
 });
 after(() => shell.close());
