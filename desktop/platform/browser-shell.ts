@@ -238,6 +238,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const open = async (): Promise<Page> => {
       const b = browser ?? (await mending, browser);
       if (!b) throw new Error("the browser shell is not ready");
+      // The page of an earlier browser is gone; until the new one is made, none is this window's.
+      page = null;
       const ctx = await b.newContext({ viewport: { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) } });
       context = ctx;
       // New windows are refused: any page the window's page opens is closed at once.

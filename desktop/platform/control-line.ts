@@ -4,7 +4,7 @@
 // The FIFO is opened for reading and writing at once: opened for reading alone it would wait for
 // a first writer, and read its end each time the last writer closed.
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, lstatSync, openSync, unlinkSync, type Stats } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, unlinkSync, type BigIntStats } from "node:fs";
 import { Socket } from "node:net";
 
 /** The longest command line taken; a longer one is dropped whole. */
@@ -22,9 +22,12 @@ export interface ControlLineOptions {
   log: (line: string) => void;
 }
 
-const statOf = (path: string): Stats | null => {
-  try { return lstatSync(path); } catch { return null; }
+const statOf = (path: string): BigIntStats | null => {
+  try { return lstatSync(path, { bigint: true }); } catch { return null; }
 };
+
+/** The same file: an inode number alone may be given again to the next file made. */
+const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 
 /** Makes the FIFO and starts reading it; null (with one console line) when it cannot. */
 export function openControlLine(options: ControlLineOptions): ControlLine | null {
@@ -56,7 +59,7 @@ export function openControlLine(options: ControlLineOptions): ControlLine | null
     for (let at = pending.indexOf("\n"); at >= 0; at = pending.indexOf("\n")) {
       const line = pending.slice(0, at).replace(/\r$/, "");
       pending = pending.slice(at + 1);
-      if (overlong) { overlong = false; continue; }
+      if (overlong || line.length > MAX_LINE) { overlong = false; continue; }
       if (line !== "") onLine(line);
     }
     if (pending.length > MAX_LINE) { pending = ""; overlong = true; }
@@ -72,7 +75,7 @@ export function openControlLine(options: ControlLineOptions): ControlLine | null
       socket.destroy();
       const now = statOf(path);
       // Another run may have made its own FIFO here since: that one stays.
-      if (now && made && now.isFIFO() && now.ino === made.ino && now.dev === made.dev) {
+      if (now && made && now.isFIFO() && sameFile(now, made)) {
         try { unlinkSync(path); } catch { /* already gone */ }
       }
     },
