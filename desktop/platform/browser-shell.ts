@@ -567,17 +567,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       if (shortcuts.has(accelerator)) return false;
       if (desk) {
         // Another program's grab of the chord is refused to us, as it is to Electron's shortcuts.
-        if (desk.grab(accelerator) !== "ok") return false;
+        const answer = desk.grab(accelerator);
+        record("shortcut", { accelerator, registered: answer === "ok", ...(answer === "ok" ? {} : { refused: answer }) });
+        if (answer !== "ok") return false;
         shortcuts.set(accelerator, { chord: null, action });
         return true;
       }
       shortcuts.set(accelerator, { chord: options.hookKeys ? parseAccelerator(accelerator, options.hookKeys) : null, action });
+      record("shortcut", { accelerator, registered: true });
       listenToHook();
       return true;
     },
     unregisterShortcut: (accelerator) => {
       if (!shortcuts.delete(accelerator)) return;
       desk?.ungrab(accelerator);
+      record("shortcut", { accelerator, registered: false });
     },
     unregisterAllShortcuts: () => {
       for (const accelerator of [...shortcuts.keys()]) shell.unregisterShortcut(accelerator);
