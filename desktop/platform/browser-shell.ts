@@ -193,8 +193,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     if (!executablePath) throw new Error("Chromium was not found: install chromium or set CHROMIUM_PATH");
     const args = [...CHROMIUM_ARGS];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
-    // Signals are this program's to handle: the quit sequence runs first, then the browser closes.
-    const b = await chromium().launch({ executablePath, headless: true, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+    // Where the program quits on signals, its quit sequence runs first and then closes the
+    // browser; elsewhere the driver closes the browser on them, so that none is left behind.
+    const driverSignals = !options.quitOnSignals;
+    const b = await chromium().launch({
+      executablePath, headless: true, args, handleSIGINT: driverSignals, handleSIGTERM: driverSignals, handleSIGHUP: driverSignals,
+    });
     b.on("disconnected", () => { if (browser === b) void mend(); });
     return b;
   };

@@ -1,7 +1,7 @@
 // The browser shell runs real pages with their bridges, refuses navigation and answers channels.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -132,4 +132,32 @@ test("the control line clicks enabled tray items, submenus included, and presses
   assert.deepEqual(events().slice(from).filter((e) => e.kind === "control"), cases.map(([command, ok]) => ({ kind: "control", command, ok })));
   assert.deepEqual(clicked, ["sign in", "defer false", "local true", "chord"]);
   shell.unregisterAllShortcuts();
+});
+
+test("notifications are recorded, and go to notify-send as plain arguments where a session bus is", async () => {
+  const bin = mkdtempSync(join(tmpdir(), "vk-notify-"));
+  const out = join(bin, "calls.jsonl");
+  writeFileSync(join(bin, "notify-send"), `#!${process.execPath}\nrequire("fs").appendFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`);
+  chmodSync(join(bin, "notify-send"), 0o755);
+  const saved = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  process.env.PATH = `${bin}:${saved.PATH ?? ""}`;
+  try {
+    process.env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/nonexistent";
+    shell.notify("Kelvora", "-- a body that looks like an option");
+    await until(async () => existsSync(out), "notify-send");
+    assert.deepEqual(readFileSync(out, "utf8").trim().split("\n").map((l) => JSON.parse(l)), [["--app-name=Kelvora", "--", "Kelvora", "-- a body that looks like an option"]]);
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.XDG_RUNTIME_DIR;
+    shell.notify("Kelvora", "no bus");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(readFileSync(out, "utf8").trim().split("\n").length, 1, "without a session bus, only recorded");
+    assert.deepEqual(shell.recorded.notifications.slice(-2), [
+      { title: "Kelvora", body: "-- a body that looks like an option" },
+      { title: "Kelvora", body: "no bus" },
+    ]);
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.DBUS_SESSION_BUS_ADDRESS !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS_SESSION_BUS_ADDRESS;
+    if (saved.XDG_RUNTIME_DIR !== undefined) process.env.XDG_RUNTIME_DIR = saved.XDG_RUNTIME_DIR;
+  }
 });
