@@ -11,7 +11,8 @@
 // Protected storage is the Secret Service's when it answers; notifications go to notify-send when
 // a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
 // item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
-// the signals that a page has loaded and that a message reached it). The tray's items are clicked
+// the signals that a page has loaded, that a message reached it, and that a shortcut was taken or
+// given back, for tests to wait on). The tray's items are clicked
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
@@ -98,7 +99,7 @@ function onPath(program: string): boolean {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => !!dir && existsSync(join(dir, program)));
 }
 
-// ---- Shortcuts from the hook ------------------------------------------------------------------
+// ---- Shortcuts from the hook, where no key grab can be had -------------------------------------
 
 interface Chord { code: number; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
 

@@ -103,7 +103,11 @@ export function createSecretServiceStorage(options: SecretServiceOptions = {}): 
 
   const readKey = (): Buffer | null => {
     if (key) return key;
+    // Every Hub request reads the device: a service that just failed is not waited for again.
+    if (available === false && now() - checkedAt < recheckAfterMs) throw new Error("the Secret Service does not answer");
     const l = lookup();
+    available = l.answered;
+    checkedAt = now();
     if (!l.answered) throw new Error(l.reason);
     key = keyFrom(l.secret);
     return key;

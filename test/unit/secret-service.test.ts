@@ -95,4 +95,7 @@ test("an absent service is asked again only after a while", () => {
   now = 30_000;
   assert.equal(storage.isAvailable(), false);
   assert.equal(s.calls().length, 2);
+  // Unsealing at each request does not wait on the absent service again either.
+  for (let i = 0; i < 3; i++) assert.throws(() => storage.unseal(Buffer.alloc(40, 1)), /does not answer/);
+  assert.equal(s.calls().length, 2);
 });
