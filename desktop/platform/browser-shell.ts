@@ -207,10 +207,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   // A browser that went away from outside (killed, or the driver's pipe dropped) is launched
   // again and every live window loads its page again; the console says so once each time.
   let mending: Promise<void> | null = null;
+  const mendedAt: number[] = [];
   const mend = (): Promise<void> => {
     browser = null;
     if (closing || quitting) return Promise.resolve();
-    mending ??= (async () => {
+    if (mending) return mending;
+    // A browser that keeps going away (a page that ends it each time) is not started over and over.
+    const now = Date.now();
+    while (mendedAt.length && now - mendedAt[0] > 60_000) mendedAt.shift();
+    if (mendedAt.length >= 3) {
+      log("Kelvora: the browser keeps going away; it is not started again. Quit and start Kelvora again.");
+      return Promise.resolve();
+    }
+    mendedAt.push(now);
+    mending = (async () => {
       try {
         browser = await launch();
         for (const w of live.values()) w.reopen();
