@@ -100,7 +100,6 @@ const layers = [
   {
     name: "platform",
     files: ["desktop/platform/**/*.ts"],
-    ignores: ["desktop/platform/browser-shell.ts"],
     bans: [{ regex: `^\\.\\./(${FEATURES}|main)(/|$)`, types: true, message: "platform/ imports no feature folder: take what it needs through its options." }],
   },
 ];
@@ -135,7 +134,17 @@ export default defineConfig(
   {
     files: ["**/*.mjs"],
     languageOptions: {
-      globals: { process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly" },
+      globals: {
+        process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly",
+        setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly",
+      },
+    },
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { require: "readonly", module: "writable", exports: "writable", process: "readonly", console: "readonly", __dirname: "readonly" },
     },
   },
   { plugins: { layers: { rules: layerRules } } },

@@ -5,6 +5,7 @@ import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
 } from "./app/chords";
 import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./front/foreground";
+import { hookKeyTable } from "./keyboard/hook-keys";
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
 import { createInserter, type Inserter } from "./picker/insert";
@@ -407,7 +408,11 @@ function chooseShell(): Shell {
   if (process.versions.electron) {
     return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
   }
-  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
+  // The browser shell watches shortcuts through the hook where it cannot grab keys: it takes the
+  // hook's key table from here, as platform code reaches into no feature.
+  let hookKeys: Record<string, number> | undefined;
+  try { hookKeys = { ...hookKeyTable() }; } catch { hookKeys = undefined; }
+  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell({ hookKeys, quitOnSignals: true });
 }
 
 if (require.main === module) {
