@@ -348,13 +348,21 @@ describe("the command page", () => {
     const measure = () => page.evaluate(() => {
       const root = document.getElementById("host")!.shadowRoot!;
       const t = root.querySelector(".ta") as HTMLTextAreaElement;
-      return { ta: Math.round(t.getBoundingClientRect().height), overflow: getComputedStyle(t).overflowY, bar: Math.ceil(root.querySelector(".bar")!.getBoundingClientRect().height) };
+      return { ta: Math.round(t.getBoundingClientRect().height), overflow: getComputedStyle(t).overflowY, bar: (root.querySelector(".bar") as HTMLElement).offsetHeight };
     });
     const lastSize = async () => { await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))); return (await sent(page, CHANNELS.size)).at(-1); };
     let m = await measure();
     assert.equal(m.ta, 22);
     assert.equal(await lastSize(), m.bar);
     assert.ok(m.bar >= 54);
+    // Moved part of a pixel, as its entrance animation moves it, the bar still reports its own height.
+    await page.evaluate(() => {
+      const bar = document.getElementById("host")!.shadowRoot!.querySelector(".bar") as HTMLElement;
+      bar.style.animation = "none";
+      bar.style.translate = "0 0.3px";
+    });
+    await ta(page).fill(" ");
+    assert.equal(await lastSize(), m.bar);
     await ta(page).fill("1\n2\n3");
     m = await measure();
     assert.equal(m.ta, 66);
