@@ -342,6 +342,33 @@ describe("the command page", () => {
     await page.close();
   });
 
+  test("a window that takes the reported height is told again when the bar grew with it, until they agree", async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 624, height: 120 });
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The main process's part: the window takes each report's height plus its margin.
+    const fitWindow = async (): Promise<{ reported: unknown; bar: number }> => {
+      let reported: unknown;
+      for (let i = 0; i < 30; i++) {
+        await frames();
+        const last = (await sent(page, CHANNELS.size)).at(-1);
+        if (last === reported) break;
+        reported = last;
+        await page.setViewportSize({ width: 624, height: Number(last) + 24 });
+      }
+      const bar = await page.evaluate(() => (document.getElementById("host")!.shadowRoot!.querySelector(".bar") as HTMLElement).offsetHeight);
+      return { reported, bar };
+    };
+    await open(page);
+    await enter(page, "q");
+    const [q] = await asks(page);
+    await frame(page, q.exchange, { kind: "delta", text: "line\n".repeat(60) });
+    await frame(page, q.exchange, { kind: "done" });
+    const { reported, bar } = await fitWindow();
+    assert.equal(reported, bar);
+    await page.close();
+  });
+
   test("the text box grows from one line of 22 px to 120 px, then scrolls; sizes follow the bar; Escape closes", async () => {
     const { page } = await openPage();
     await open(page);

@@ -252,6 +252,10 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
     }
   }
 
+  // The answer area's greatest height follows the window's, so a window that took the reported
+  // height can leave the bar taller than that: report again until the two agree.
+  window.addEventListener("resize", () => reportSize());
+
   // ---- Keys ---------------------------------------------------------------------------------
   ta.addEventListener("input", () => changed());
   ta.addEventListener("keydown", (e) => {
