@@ -5,11 +5,10 @@ import { basename } from "node:path";
 import { COMMAND_VERBS } from "../command/command";
 import type { CommandBox } from "../command/ports";
 import { delay, type Clock } from "../platform/clock";
-import type { Bounds, Shell, ShellWindow } from "../platform/shell";
+import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
+import type { Bounds, Shell } from "../platform/shell";
 
 export const COMMAND_PLACEHOLDER = "Ask Kelvora, or / for commands";
-/** A page that has not loaded by then will not: the check says so rather than wait on. */
-export const COMMAND_LOAD_LIMIT_MS = 15_000;
 /** Console lines of the page are cut to this many characters in the report. */
 export const PROBLEM_CHARS = 200;
 
@@ -78,20 +77,6 @@ const printLine = (line: string): Promise<void> =>
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Resolves true once the page has loaded, false when it has not within the limit. */
-function loaded(clock: Clock, w: ShellWindow, limitMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const timer = clock.setTimeout(() => { if (!settled) { settled = true; resolve(false); } }, limitMs);
-    w.onLoad(() => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 export async function commandCheck(deps: CommandCheckDeps): Promise<void> {
   const { shell, clock, commandBox } = deps;
   const problems: string[] = [];
@@ -104,8 +89,10 @@ export async function commandCheck(deps: CommandCheckDeps): Promise<void> {
   } else {
     w.onConsoleMessage?.((_level, text) => problems.push(String(text).slice(0, PROBLEM_CHARS)));
     w.onBridgeError?.((file, message) => problems.push(`bridge ${basename(file)}: ${message}`));
-    if (!(await loaded(clock, w, COMMAND_LOAD_LIMIT_MS))) {
-      problems.push(`the command page did not load within ${COMMAND_LOAD_LIMIT_MS / 1000} s`);
+    // A page that has not loaded by then will not: the check says so rather than wait on.
+    const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, new Promise<void>((resolve) => w.onLoad(() => resolve())));
+    if (!loaded.ok) {
+      problems.push(`the command page did not load within ${PAGE_LOAD_LIMIT_MS / 1000} s`);
     } else {
       commandBox.openCommand();
       await delay(clock, 300);

@@ -342,19 +342,54 @@ describe("the command page", () => {
     await page.close();
   });
 
+  test("a window that takes the reported height is told again when the bar grew with it, until they agree", async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 624, height: 120 });
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The main process's part: the window takes each report's height plus its margin.
+    const fitWindow = async (): Promise<{ reported: unknown; bar: number }> => {
+      let reported: unknown;
+      for (let i = 0; i < 30; i++) {
+        await frames();
+        const last = (await sent(page, CHANNELS.size)).at(-1);
+        if (last === reported) break;
+        reported = last;
+        await page.setViewportSize({ width: 624, height: Number(last) + 24 });
+      }
+      const bar = await page.evaluate(() => (document.getElementById("host")!.shadowRoot!.querySelector(".bar") as HTMLElement).offsetHeight);
+      return { reported, bar };
+    };
+    await open(page);
+    await enter(page, "q");
+    const [q] = await asks(page);
+    await frame(page, q.exchange, { kind: "delta", text: "line\n".repeat(60) });
+    await frame(page, q.exchange, { kind: "done" });
+    const { reported, bar } = await fitWindow();
+    assert.equal(reported, bar);
+    await page.close();
+  });
+
   test("the text box grows from one line of 22 px to 120 px, then scrolls; sizes follow the bar; Escape closes", async () => {
     const { page } = await openPage();
     await open(page);
     const measure = () => page.evaluate(() => {
       const root = document.getElementById("host")!.shadowRoot!;
       const t = root.querySelector(".ta") as HTMLTextAreaElement;
-      return { ta: Math.round(t.getBoundingClientRect().height), overflow: getComputedStyle(t).overflowY, bar: Math.ceil(root.querySelector(".bar")!.getBoundingClientRect().height) };
+      return { ta: Math.round(t.getBoundingClientRect().height), overflow: getComputedStyle(t).overflowY, bar: (root.querySelector(".bar") as HTMLElement).offsetHeight };
     });
     const lastSize = async () => { await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))); return (await sent(page, CHANNELS.size)).at(-1); };
     let m = await measure();
     assert.equal(m.ta, 22);
     assert.equal(await lastSize(), m.bar);
     assert.ok(m.bar >= 54);
+    // Moved part of a pixel, as its entrance animation moves it, the bar still reports its own height.
+    await page.evaluate(() => {
+      const bar = document.getElementById("host")!.shadowRoot!.querySelector(".bar") as HTMLElement;
+      bar.style.animation = "none";
+      bar.style.translate = "0 0.3px";
+    });
+    await ta(page).fill(" ");
+    assert.equal(await lastSize(), m.bar);
     await ta(page).fill("1\n2\n3");
     m = await measure();
     assert.equal(m.ta, 66);

@@ -112,13 +112,21 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
     ta.style.overflowY = want > TA_MAX ? "auto" : "hidden";
   }
 
+  // The bar's layout height. Its entrance animation moves it by a transform, and a transformed
+  // box measures a hair off (56.000004 would round up to 57), so the box's own computed height is
+  // read instead (the bar is sized border-box, so that is its whole height).
+  function barHeight(): number {
+    const h = parseFloat(getComputedStyle(bar).height);
+    return Number.isFinite(h) ? h : bar.offsetHeight;
+  }
+
   let sizeFrame = 0;
   function reportSize(): void {
     if (!cmd || sizeFrame) return;
     sizeFrame = requestAnimationFrame(() => {
       sizeFrame = 0;
       fit();
-      cmd.size(Math.ceil(bar.getBoundingClientRect().height));
+      cmd.size(Math.ceil(barHeight()));
     });
   }
 
@@ -243,6 +251,10 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
       reportSize();
     }
   }
+
+  // The answer area's greatest height follows the window's, so a window that took the reported
+  // height can leave the bar taller than that: report again until the two agree.
+  window.addEventListener("resize", () => reportSize());
 
   // ---- Keys ---------------------------------------------------------------------------------
   ta.addEventListener("input", () => changed());
