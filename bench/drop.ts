@@ -6,6 +6,8 @@ import { convert } from "html-to-text";
 import core from "../desktop/vendor/qz-drop-core";
 
 const SIZE = 200_000;
+/** Growth from 20,000 to 200,000 characters that still counts as linear. */
+const GROWTH_MAX = 20;
 const WORDS = ("release notes migration checkout latency dashboard customer onboarding invoice search " +
   "pricing roadmap incident review security partner analytics mobile billing platform quarterly").split(" ");
 
@@ -90,7 +92,8 @@ function sideBySide(name: string, html: string, runs: number): void {
   console.log(`${name} (${html.length} characters)`);
   console.log(`  read                  median ${mine.toFixed(2)} ms`);
   console.log(`  html-to-text convert  median ${theirs.toFixed(2)} ms`);
-  console.log(`  ratio read / convert: ${(mine / theirs).toFixed(3)}`);
+  const ratio = mine / theirs;
+  console.log(`  ratio read / convert: ${ratio.toFixed(3)} (target at most 1.000): ${ratio <= 1 ? "met" : "missed"}`);
 }
 
 function growth(name: string, make: (size: number) => string): void {
@@ -105,7 +108,9 @@ function growth(name: string, make: (size: number) => string): void {
     }
     return median(t);
   });
-  console.log(`${name}: read at 20,000 ${times[0].toFixed(3)} ms, at 200,000 ${times[1].toFixed(3)} ms (x${(times[1] / times[0]).toFixed(1)} for x10 input)`);
+  const grown = times[1] / times[0];
+  // Linear growth is about x10 for x10 input; quadratic would be about x100.
+  console.log(`${name}: read at 20,000 ${times[0].toFixed(3)} ms, at 200,000 ${times[1].toFixed(3)} ms (x${grown.toFixed(1)} for x10 input; target linear, at most x${GROWTH_MAX}): ${grown <= GROWTH_MAX ? "met" : "missed"}`);
 }
 
 sideBySide("realistic page", realisticPage(SIZE), 21);

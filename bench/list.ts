@@ -67,5 +67,7 @@ const peerMs = median(peer);
 console.log(`entities.tsv: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${parsed.entities.length} entities, ${parsed.carried.length} carried`);
 console.log(`parseList           median ${mineMs.toFixed(2)} ms`);
 console.log(`d3-dsv tsvParseRows median ${peerMs.toFixed(2)} ms`);
-console.log(`ratio parseList / tsvParseRows: ${(mineMs / peerMs).toFixed(2)}`);
+const ratio = mineMs / peerMs;
+console.log(`ratio parseList / tsvParseRows: ${ratio.toFixed(2)} (target at most 1.00): ${ratio <= 1 ? "met" : "missed"}`);
+console.log(`parseList at ${ROWS} rows: ${mineMs.toFixed(2)} ms (target under 50 ms): ${mineMs < 50 ? "met" : "missed"}`);
 if (sink === 42) console.log("");

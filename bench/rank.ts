@@ -1,10 +1,16 @@
-// rankEntities over 100,000 generated entities against fuzzysort over the same labels, measured
-// side by side in one run. Prints the median time per query for both and their ratio.
+// The picker page's ranking at 100,000 generated entities against fuzzysort over the same labels,
+// like with like: the page's first 80 rows for a query (its model, over the index it keeps for
+// the list) against fuzzysort's `go` with `limit: 80` over prepared targets. Measured side by
+// side in one run; prints the median time per query for both, their ratio, each target and
+// "met" or "missed".
 //
 //   node --import tsx bench/rank.ts
 
 import fuzzysort from "fuzzysort";
-import core from "../desktop/vendor/ide-mentions-core";
+import ide from "../desktop/vendor/ide-mentions-core";
+import org from "../desktop/vendor/qz-org-mention-core";
+import { createPickerModel, MAX_DRAWN } from "../desktop/pages/picker/model";
+import type { Entity } from "../desktop/pages/picker/protocol";
 
 interface BenchEntity {
   label: string;
@@ -16,6 +22,7 @@ const COUNT = 100_000;
 const ROUNDS = 15;
 const QUERIES = ["", "a", "j", "pe", "sa", "pro", "eng", "team", "plan", "roadm", "onboar", "atlas"];
 const TARGET_MS = 8;
+const TARGET_RATIO = 0.5;
 
 // A fixed-seed generator, so every run measures the same list.
 let seed = 20240611;
@@ -117,9 +124,9 @@ const tsv = Array.from({ length: COUNT }, () => {
   const e = entityOf(pickKind());
   return `${e.label}\t${e.kind}\t${e.subtitle}`;
 }).join("\n");
-const entities: BenchEntity[] = tsv.split("\n").map((line) => {
+const entities: Entity[] = tsv.split("\n").map((line, i) => {
   const [label, kind, subtitle] = line.split("\t");
-  return { label, kind, subtitle };
+  return { label, kind, subtitle, id: `e${i}`, ref: `@${label} ` };
 });
 const prepared = entities.map((e) => ({ label: fuzzysort.prepare(e.label), entity: e }));
 
@@ -134,15 +141,38 @@ const time = (run: () => unknown): number => {
   return performance.now() - t;
 };
 
-// Warm both up (and let the collation tables be read) before measuring.
-for (const q of QUERIES) {
-  core.rankEntities(entities, q);
-  fuzzysort.go(q, prepared, { key: "label" });
+const model = createPickerModel({
+  rankEntities: ide.rankEntities,
+  verbsForAgentChat: ide.verbsForAgentChat,
+  kindMeta: org.kindMeta,
+  compare: new Intl.Collator().compare,
+});
+// Once per list: the index, and the browsing order that an open of `##` draws.
+ide.rankEntities(entities.slice(0, 1000), "a"); // the collation tables are read once per process
+// Timed on lists that differ from the one before by one label, as a sync leaves them.
+const indexTimes: number[] = [];
+for (let r = 0; r < 5; r++) {
+  const changed = entities.map((e, i) => (i === r ? { ...e, label: `${e.label} ${r}` } : e));
+  indexTimes.push(time(() => { model.open({ entities: changed, mode: "entity", query: "" }); model.view(); }));
 }
+const indexMs = median(indexTimes);
+model.open({ entities, mode: "entity", query: "" });
+
+/** The page's first 80 rows for a query, ranked afresh (no ranking kept from an earlier query). */
+const pageRows = (q: string): number => {
+  model.index.rankings.clear();
+  model.setQuery(q, 2 + q.length);
+  return model.view().items.filter((i) => i.type === "entity").length;
+};
+const theirRows = (q: string): number => fuzzysort.go(q, prepared, { key: "label", limit: MAX_DRAWN }).length;
+
+// Warm both up before measuring.
+for (const q of QUERIES) { pageRows(q); theirRows(q); }
 
 const ours: number[] = [];
 const theirs: number[] = [];
 const rows: string[] = [];
+let slow = 0;
 for (const q of QUERIES) {
   const a: number[] = [];
   const b: number[] = [];
@@ -151,24 +181,40 @@ for (const q of QUERIES) {
   for (let r = 0; r < ROUNDS; r++) {
     // Alternate which one goes first, so neither always runs on a warmer cache.
     if (r % 2) {
-      a.push(time(() => (hits = core.rankEntities(entities, q).length)));
-      b.push(time(() => (theirHits = fuzzysort.go(q, prepared, { key: "label" }).length)));
+      a.push(time(() => (hits = pageRows(q))));
+      b.push(time(() => (theirHits = theirRows(q))));
     } else {
-      b.push(time(() => (theirHits = fuzzysort.go(q, prepared, { key: "label" }).length)));
-      a.push(time(() => (hits = core.rankEntities(entities, q).length)));
+      b.push(time(() => (theirHits = theirRows(q))));
+      a.push(time(() => (hits = pageRows(q))));
     }
   }
   ours.push(...a);
   theirs.push(...b);
+  if (median(a) >= TARGET_MS) slow++;
   rows.push(
-    `${JSON.stringify(q).padEnd(10)} rankEntities ${median(a).toFixed(2).padStart(7)} ms (${String(hits).padStart(6)} hits)` +
-      `   fuzzysort ${median(b).toFixed(2).padStart(7)} ms (${String(theirHits).padStart(6)} results)`,
+    `${JSON.stringify(q).padEnd(10)} page ${median(a).toFixed(2).padStart(7)} ms (${String(hits).padStart(2)} rows, ${model.view().count.padStart(13)})` +
+      `   fuzzysort ${median(b).toFixed(2).padStart(7)} ms (${String(theirHits).padStart(2)} results)`,
   );
+}
+
+// As typed: each keystroke after the first extends the query before it, and walks only its hits.
+const typed: string[] = [];
+for (const q of QUERIES.filter((x) => x.length > 1)) {
+  const last: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    model.index.rankings.clear();
+    for (let n = 1; n < q.length; n++) { model.setQuery(q.slice(0, n), 2 + n); model.view(); }
+    last.push(time(() => { model.setQuery(q, 2 + q.length); model.view(); }));
+  }
+  typed.push(`${JSON.stringify(q)} ${median(last).toFixed(2)} ms`);
 }
 
 const oursMs = median(ours);
 const theirsMs = median(theirs);
-console.log(`${COUNT} entities, ${QUERIES.length} queries x ${ROUNDS} rounds`);
+const ratio = oursMs / theirsMs;
+console.log(`${COUNT} entities, ${QUERIES.length} queries x ${ROUNDS} rounds; the index of a changed list: ${indexMs.toFixed(0)} ms, once per list (no target)`);
 for (const row of rows) console.log(row);
-console.log(`median per query: rankEntities ${oursMs.toFixed(2)} ms, fuzzysort ${theirsMs.toFixed(2)} ms`);
-console.log(`ratio rankEntities / fuzzysort: ${(oursMs / theirsMs).toFixed(2)} (target at most 0.50; under ${TARGET_MS} ms per query)`);
+console.log(`the last keystroke, typed letter by letter: ${typed.join(", ")}`);
+console.log(`median per query: page ${oursMs.toFixed(2)} ms, fuzzysort ${theirsMs.toFixed(2)} ms`);
+console.log(`every query under ${TARGET_MS} ms (median per query): ${slow ? `missed (${slow} of ${QUERIES.length} slower)` : "met"}`);
+console.log(`ratio page / fuzzysort: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO.toFixed(2)}): ${ratio <= TARGET_RATIO ? "met" : "missed"}`);

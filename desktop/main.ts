@@ -5,21 +5,25 @@ import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel,
 } from "./app/chords";
 import { createForegroundReader as defaultForegroundReader, type ForegroundReader } from "./front/foreground";
+import { hookKeyTable } from "./keyboard/hook-keys";
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
 import { createInserter, type Inserter } from "./picker/insert";
 import { createClipboardLock } from "./platform/clipboard-exchange";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
 import { composeFeatures, type Features } from "./app/features";
+import { commandCheck } from "./app/command-check";
 import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
   createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
 } from "./picker/picker";
+import { findComposerPlacement } from "./picker/placement";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
-import { selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
+import { readArgs, selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
 import { createSettingsStore, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
+import { sweepStaleTemps } from "./platform/write-file";
 
 
 /** Every six hours while signed in since launch. */
@@ -27,25 +31,23 @@ export const SYNC_INTERVAL_MS = 21_600_000;
 
 // ---- Switches -----------------------------------------------------------------------------------
 
-export type { SnapshotKind } from "./app/diagnostics";
-
 export interface Switches extends CheckSwitches {
   /** The first snapshot asked for, in the order dock, bucket panel, capsule; or null. */
   snapshot: { kind: SnapshotKind; path: string } | null;
 }
 
 const SNAPSHOT_SWITCHES: readonly [SnapshotKind, string][] = [
-  ["dock", "--dock-snapshot="],
-  ["bucket", "--bucket-snapshot="],
-  ["capsule", "--capsule-snapshot="],
+  ["dock", "dock-snapshot"],
+  ["bucket", "bucket-snapshot"],
+  ["capsule", "capsule-snapshot"],
 ];
 
-export function readSwitches(argv: readonly string[]): Switches {
+function readSwitches(argv: readonly string[]): Switches {
+  const paths = readArgs(argv, Object.fromEntries(SNAPSHOT_SWITCHES.map(([, name]) => [name, "string"])));
   let snapshot: Switches["snapshot"] = null;
-  for (const [kind, prefix] of SNAPSHOT_SWITCHES) {
-    const arg = argv.find((a) => a.startsWith(prefix));
-    const path = arg ? arg.slice(prefix.length) : "";
-    if (path !== "") { snapshot = { kind, path }; break; }
+  for (const [kind, name] of SNAPSHOT_SWITCHES) {
+    const path = paths[name];
+    if (typeof path === "string" && path !== "") { snapshot = { kind, path }; break; }
   }
   return { ...readCheckSwitches(argv), snapshot };
 }
@@ -53,7 +55,7 @@ export function readSwitches(argv: readonly string[]): Switches {
 // ---- Notifications ------------------------------------------------------------------------------
 
 /** A notify bound to a shell: shows where the platform supports notifications, never fails. */
-export function notifier(shell: Shell): (title: string, body: string) => void {
+function notifier(shell: Shell): (title: string, body: string) => void {
   return (title, body) => {
     try {
       if (shell.notificationsSupported()) shell.notify(title, body);
@@ -65,10 +67,10 @@ export function notifier(shell: Shell): (title: string, body: string) => void {
 
 // ---- Texts --------------------------------------------------------------------------------------
 
-export const GREETING_TITLE = "Kelvora is running in the system tray";
-export const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
+const GREETING_TITLE = "Kelvora is running in the system tray";
+const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
 
-export function greetingBody(signedIn: boolean, platform: Platform): string {
+function greetingBody(signedIn: boolean, platform: Platform): string {
   const label = pickerKeyLabel(platform);
   return signedIn
     ? `Type ## in any text box to mention something from your organization, or #/ to run a verb. ${label} opens it too.`
@@ -76,21 +78,21 @@ export function greetingBody(signedIn: boolean, platform: Platform): string {
       + `"Sign in to Kelvora". Until then ## opens a starter list and #/resume has nothing to pick up. (${label} works anywhere.)`;
 }
 
-export function hookRefusedTooltip(platform: Platform): string {
+function hookRefusedTooltip(platform: Platform): string {
   return `Kelvora — ## is not being watched. Use the tray, or ${pickerKeyLabel(platform)}.`;
 }
 
-export function hookRefusedBody(platform: Platform): string {
+function hookRefusedBody(platform: Platform): string {
   return platform === "darwin"
     ? "Grant Accessibility in System Settings → Privacy & Security, then restart Kelvora."
     : "The keyboard hook was refused. The tray icon and the hotkey still work.";
 }
 
-export function pickerChordTakenTooltip(platform: Platform): string {
+function pickerChordTakenTooltip(platform: Platform): string {
   return `Kelvora — type ## or #/ anywhere. (${pickerKeyLabel(platform)} is taken by another app.)`;
 }
 
-export function runningLine(hookOn: boolean): string {
+function runningLine(hookOn: boolean): string {
   return `Kelvora desktop is running — type ## or #/ in any text box${hookOn ? "" : " (hook unavailable; use the tray icon)"}.`;
 }
 
@@ -195,6 +197,11 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     notify: say,
     selfCheck: { on: switches.selfCheck, show: switches.show },
     trigger: () => hook.trigger,
+    findComposerPlacement: () => findComposerPlacement({
+      shell,
+      reader: () => features.elementReader.readerForPicking(),
+      anchor: switches.selfCheck && switches.show ? switches.anchor : null,
+    }),
   });
 
   // One clipboard exchange at a time across the program: picks, captures and primers.
@@ -235,10 +242,10 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const features: Features = {
     ...composeFeatures({
       shell, clock, hub: () => hub, picker, inserter, list, settings, notify: say,
-      foreground: () => foreground,
+      features: () => features, log: warn, foreground: () => foreground,
       modifiers: { watching: () => hook.on, held: () => hook.modifiersHeld() },
       clipboard,
-      features: () => features, log: warn,
+      selfCheck: { on: switches.selfCheck, show: switches.show },
     }),
     ...options.features,
   };
@@ -282,9 +289,12 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 
   // ---- The start-up, in one turn of the event loop ------------------------------------------
   if (switches.audioProbe) {
-    (options.runAudioProbe ?? runAudioProbe)(shell);
+    (options.runAudioProbe ?? ((s: Shell) => runAudioProbe({ shell: s, clock })))(shell);
     return app;
   }
+
+  // Temporary files of saves that a crash cut short.
+  sweepStaleTemps(shell.userDataDir(), clock.now());
 
   hub = (options.createHub ?? defaultCreateHub)({
     userDataDir: shell.userDataDir(),
@@ -316,6 +326,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
       record: () => inserter.record(),
       canLoadHook,
       warmReader: () => warmReader(features),
+      commandCheck: () => commandCheck({ shell, clock, show: switches.show, commandBox: features.commandBox }),
     }).catch((err: unknown) => {
       console.error(`Kelvora: self-check failed — ${messageOf(err)}`);
       shell.exit(1);
@@ -403,11 +414,13 @@ async function warmReader(features: Features): Promise<void> {
 function chooseShell(): Shell {
   // Each adapter is loaded only in its own world: Electron's needs the Electron runtime.
   if (process.versions.electron) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
   }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell();
+  // The browser shell watches shortcuts through the hook where it cannot grab keys: it takes the
+  // hook's key table from here, as platform code reaches into no feature.
+  let hookKeys: Record<string, number> | undefined;
+  try { hookKeys = { ...hookKeyTable() }; } catch { hookKeys = undefined; }
+  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell({ hookKeys, quitOnSignals: true });
 }
 
 if (require.main === module) {

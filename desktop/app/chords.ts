@@ -18,4 +18,3 @@ export function chordLabel(chord: string, platform: Platform | string): string {
 export const pickerKeyLabel = (platform: Platform | string): string => chordLabel(HOTKEY, platform);
 export const carryKeyLabel = (platform: Platform | string): string => chordLabel(CARRY_HOTKEY, platform);
 export const dropKeyLabel = (platform: Platform | string): string => chordLabel(DROP_HOTKEY, platform);
-export const pickKeyLabel = (platform: Platform | string): string => chordLabel(PICK_HOTKEY, platform);

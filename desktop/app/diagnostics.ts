@@ -1,15 +1,10 @@
 // The diagnostic runs that replace the ordinary start-up: the system-audio probe and the window
 // snapshots. Each ends the process by itself.
-import type { Shell } from "../platform/shell";
 import type { Features } from "./features";
 
 export type SnapshotKind = "dock" | "bucket" | "capsule";
 
-/** The system-audio probe run: until it is built, says so and ends the process. */
-export function runAudioProbe(shell: Shell): void {
-  console.error("Kelvora: the audio probe is not part of this build");
-  shell.exit(1);
-}
+export { runAudioProbe } from "./audio-probe";
 
 /** A window snapshot run, through the port of the window it draws. */
 export function takeSnapshot(features: Features, kind: SnapshotKind, path: string): Promise<void> {

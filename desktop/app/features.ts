@@ -4,10 +4,14 @@
 import { createCarry } from "../carry/carry";
 import { createResume } from "../carry/primer";
 import type { Carry, Resume } from "../carry/ports";
-import { nullCapsule, type Capsule } from "../capsule/ports";
-import { nullCommandBox, type CommandBox } from "../command/ports";
-import { nullDock, type Dock } from "../dock/ports";
-import { nullBucket, nullDropWindow, type Bucket, type DropWindow } from "../drop/ports";
+import { createCapsule } from "../capsule/capsule";
+import type { Capsule } from "../capsule/ports";
+import { createCommandBox } from "../command/command";
+import type { CommandBox } from "../command/ports";
+import { createDock } from "../dock/dock";
+import type { Dock } from "../dock/ports";
+import { createDropWindow } from "../drop/drop-window";
+import type { Bucket, DropWindow } from "../drop/ports";
 import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import type { ModifierWatch } from "../keyboard/hook";
@@ -16,8 +20,10 @@ import type { PickerController } from "../picker/picker";
 import type { ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { nullElementReader, nullPointing, type ElementReaderPort, type Pointing } from "../point/ports";
-import type { EntityStore } from "../store/list";
+import { createElementReader, readerForPicking } from "../point/element-reader";
+import { createPointing } from "../point/pointing";
+import type { ElementReaderPort, Pointing } from "../point/ports";
+import { logoUrl, type EntityStore } from "../store/list";
 import type { SettingsStore } from "../store/settings";
 
 export interface Features {
@@ -51,18 +57,36 @@ export interface FeatureContext {
   /** The other features, through their ports (read when called, never while composing). */
   features: () => Features;
   log: (line: string) => void;
+  /** Under the self-check: windows send their open records, and show only with `show`. */
+  selfCheck?: { on: boolean; show: boolean };
 }
 
 /** The features of this build. */
 export function composeFeatures(ctx: FeatureContext): Features {
-  const end = (): void => ctx.shell.quit();
+  const { shell, clock } = ctx;
+  const foreground = ctx.foreground;
+  const dropWindow = createDropWindow({
+    shell, clock, hub: ctx.hub, foreground, notify: ctx.notify, features: ctx.features, log: ctx.log,
+  });
+  const dock = createDock({ shell, clock, hub: ctx.hub, log: ctx.log });
+  const capsule = createCapsule({
+    shell, clock, foreground, dock: () => dock,
+    dropWindow: () => ctx.features().dropWindow, commandBox: () => ctx.features().commandBox,
+    logoUrl: () => logoUrl(shell), log: ctx.log,
+  });
+  const reader = readerForPicking(shell.platform, () => createElementReader({
+    appDir: shell.appDir(), clock, onLog: (line) => console.error(`Kelvora: ${line}`),
+  }), (line) => console.error(line));
+  const pointing = createPointing({
+    shell, reader, hidePicker: () => ctx.picker.hidePicker(), dropWindow: () => ctx.features().dropWindow,
+    foreground, notify: ctx.notify, log: ctx.log,
+  });
   const carry = createCarry({
-    shell: ctx.shell, clock: ctx.clock, hub: ctx.hub, picker: ctx.picker, notify: ctx.notify,
-    foreground: ctx.foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard,
+    shell, clock, hub: ctx.hub, picker: ctx.picker, notify: ctx.notify,
+    foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard,
   });
   const resume = createResume({
-    shell: ctx.shell, clock: ctx.clock, hub: ctx.hub, notify: ctx.notify, foreground: ctx.foreground,
-    clipboard: ctx.clipboard,
+    shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard,
     insert: (text, typed, send, within) => ctx.inserter.insertIntoFocusedApp(text, typed, send, within),
     noteLineage: carry.noteLineage,
     log: ctx.log,
@@ -70,12 +94,21 @@ export function composeFeatures(ctx: FeatureContext): Features {
   return {
     carry,
     resume,
-    dropWindow: nullDropWindow(ctx.log, end),
-    bucket: nullBucket(),
-    dock: nullDock(ctx.log, end),
-    capsule: nullCapsule(ctx.log, end),
-    commandBox: nullCommandBox(ctx.log),
-    pointing: nullPointing(ctx.log),
-    elementReader: nullElementReader(),
+    dropWindow,
+    bucket: dropWindow.bucket,
+    dock,
+    capsule,
+    commandBox: createCommandBox({
+      shell,
+      clock,
+      hub: ctx.hub,
+      loadCarried: () => { ctx.list.loadEntities(); return ctx.list.state.carried; },
+      logoUrl: () => logoUrl(shell),
+      features: ctx.features,
+      selfCheck: ctx.selfCheck,
+      log: ctx.log,
+    }),
+    pointing,
+    elementReader: { readerForPicking: reader },
   };
 }

@@ -1,6 +1,8 @@
 // The self-check: drives the picker's main road without a person, through the ordinary paths
 // (open, query, move and accept reach the page; Enter goes through the pick handler, which
 // records instead of typing), then prints one JSON line and exits.
+import { parseArgs } from "node:util";
+import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
 import type { Rect } from "../picker/anchor-core";
 import { canLoadHook } from "../keyboard/hook";
 import type { PickRecord } from "../picker/insert";
@@ -20,10 +22,30 @@ export interface Switches {
   audioProbe: boolean;
 }
 
-const nextArg = (argv: readonly string[], name: string): string | undefined => {
-  const i = argv.indexOf(name);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
+export type SwitchKinds = Readonly<Record<string, "boolean" | "string">>;
+
+/**
+ * The switches named in `kinds`: a flag is on when given bare; a value is the first one given.
+ * Other switches (the program's own such as `--autostart`, Electron's and Chromium's) are passed
+ * over, with any positional arguments.
+ */
+export function readArgs(argv: readonly string[], kinds: SwitchKinds): Record<string, boolean | string | undefined> {
+  const options = Object.fromEntries(Object.entries(kinds).map(([name, type]) => [name, { type, multiple: true }]));
+  const { values } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true });
+  const out: Record<string, boolean | string | undefined> = {};
+  for (const [name, type] of Object.entries(kinds)) {
+    // Without strict parsing, a value switch given no value reads as `true`, and a flag given
+    // `=text` reads as that text: neither counts.
+    const given = (values[name] ?? []) as (string | boolean)[];
+    out[name] = type === "boolean" ? given.includes(true) : given.find((v): v is string => typeof v === "string");
+  }
+  return out;
+}
+
+const CHECK_SWITCHES = {
+  "self-check": "boolean", show: "boolean", command: "boolean", "audio-probe": "boolean",
+  mode: "string", query: "string", down: "string", anchor: "string",
+} as const satisfies SwitchKinds;
 
 function readAnchor(text: string | undefined): Rect | null {
   if (typeof text !== "string") return null;
@@ -36,17 +58,19 @@ function readAnchor(text: string | undefined): Rect | null {
 
 /** The diagnostic switches of the command line. */
 export function readSwitches(argv: readonly string[]): Switches {
-  const downText = nextArg(argv, "--down");
+  const v = readArgs(argv, CHECK_SWITCHES);
+  const text = (name: keyof typeof CHECK_SWITCHES): string | undefined => (typeof v[name] === "string" ? v[name] : undefined);
+  const downText = text("down");
   const down = downText === undefined ? 0 : Number(downText);
   return {
-    selfCheck: argv.includes("--self-check"),
-    show: argv.includes("--show"),
-    command: argv.includes("--command"),
-    mode: nextArg(argv, "--mode") || "entity",
-    query: nextArg(argv, "--query") ?? "",
+    selfCheck: v["self-check"] === true,
+    show: v.show === true,
+    command: v.command === true,
+    mode: text("mode") || "entity",
+    query: text("query") ?? "",
     down: Number.isFinite(down) && down > 0 ? Math.floor(down) : 0,
-    anchor: readAnchor(nextArg(argv, "--anchor")),
-    audioProbe: argv.includes("--audio-probe"),
+    anchor: readAnchor(text("anchor")),
+    audioProbe: v["audio-probe"] === true,
   };
 }
 
@@ -143,7 +167,32 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
   const mode = switches.mode || "entity";
   const query = switches.query;
 
-  await picker.whenLoaded();
+  const print = deps.print ?? printLine;
+  const hook = (): boolean => (deps.canLoadHook ?? canLoadHook)();
+
+  // A page that never loads (a build without it, a renderer that died) still ends the run.
+  const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, picker.whenLoaded());
+  if (!loaded.ok) {
+    console.error(loaded.timedOut
+      ? `Kelvora: the picker page did not load within ${PAGE_LOAD_LIMIT_MS / 1000} s`
+      : `Kelvora: the picker page did not load — ${loaded.error instanceof Error ? loaded.error.message : String(loaded.error)}`);
+    const opened = picker.lastOpen();
+    const report: SelfCheckReport = {
+      ...EMPTY_DRAWING,
+      mode,
+      entities: opened ? opened.entities.length : 0,
+      hook: hook(),
+      keys: switches.show ? CLAIMED.filter((k) => shell.isShortcutRegistered(k)).join(",") : null,
+      carried: opened ? opened.carried.length : 0,
+      picked: null,
+      sent: null,
+      placed: null,
+    };
+    await print(JSON.stringify(report) + "\n");
+    picker.releaseKeys();
+    shell.exit(1);
+    return;
+  }
   if (switches.show && shell.platform === "win32" && deps.warmReader) {
     try { await deps.warmReader(); } catch { /* the picker opens by the pointer */ }
   }
@@ -182,7 +231,6 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
   picker.sendAccept();
   await delay(clock, 250);
 
-  const hook = (deps.canLoadHook ?? canLoadHook)();
   const opened = picker.lastOpen();
   const { picked, sent } = deps.record();
   const report: SelfCheckReport = {
@@ -196,14 +244,14 @@ export async function selfCheck(deps: SelfCheckDeps): Promise<void> {
     foot: drawing.foot,
     mode,
     entities: opened ? opened.entities.length : 0,
-    hook,
+    hook: hook(),
     keys,
     carried: opened ? opened.carried.length : 0,
     picked,
     sent,
     placed,
   };
-  await (deps.print ?? printLine)(JSON.stringify(report) + "\n");
+  await print(JSON.stringify(report) + "\n");
   picker.releaseKeys();
   shell.exit(picked ? 0 : 1);
 }

@@ -1,7 +1,6 @@
 // The tray icon and its menu, and the flows the menu starts: syncing the entity list, the notice of
 // a newer version, sign-in, sign-out, reloading and importing the list.
 import { accessSync, constants, statSync } from "node:fs";
-import { join } from "node:path";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
 import type { Hub, HubFailure } from "../hub/hub";
 import { logoPath, type EntityStore } from "../store/list";

@@ -1,5 +1,10 @@
 // How the tray, the chords, the capsule and the command box reach the drop window and the bucket.
+import type { PickPreview } from "../pages/drop/protocol";
+
+export type { PickPreview };
 import { notBuiltNotice } from "../platform/not-built";
+import type { Bounds } from "../platform/shell";
+import type { DropRead } from "../vendor/qz-drop-core";
 
 /** The drop window's two modes: a drop target, or the bucket panel of kept items. */
 export type DropMode = "drop" | "panel";
@@ -9,8 +14,13 @@ export interface DropWindow {
   openDropWindow(mode?: DropMode): void;
   /** Hides the drop window when it is shown. */
   closeDropWindow(): void;
-  /** Whether the bucket panel is shown. */
-  panelShown(): boolean;
+  /** The bucket panel's bounds (window units) while the drop window shows it, else null. */
+  panelBounds(): Bounds | null;
+  /**
+   * Holds a picked element's read as the pending drop and sends the page its preview (after the
+   * open message when the page is still loading). Called right after `openDropWindow("drop")`.
+   */
+  holdPick(read: DropRead, preview: PickPreview): void;
   /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
 }
@@ -25,7 +35,8 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
   return {
     openDropWindow: () => say(),
     closeDropWindow: () => {},
-    panelShown: () => false,
+    panelBounds: () => null,
+    holdPick: () => say(),
     takeSnapshot: async () => { say(); end(); },
   };
 }

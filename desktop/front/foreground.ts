@@ -2,8 +2,8 @@
 // is in front. On Windows one PowerShell helper stays running and answers a question line in about
 // two milliseconds; everywhere else the front application is never known and the answer is empty.
 // Only the process name is ever learnt: no window title, address or content.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { systemClock, type Clock } from "../platform/clock";
+import type { Clock } from "../platform/clock";
+import { createHelperProcess, DEFAULT_MAX_LINE, MAX_RESTART_BACKOFF_MS as MAX_BACKOFF, RESTART_BACKOFF_MS as FIRST_BACKOFF, type SpawnFn } from "../platform/helper-process";
 import type { Platform } from "../platform/shell";
 
 export interface ForegroundReader {
@@ -32,12 +32,12 @@ export const FOREGROUND_ARGS: readonly string[] = Object.freeze(["-NoProfile", "
 export const QUESTION = "q\n";
 
 /** Output held without a line feed beyond this is not a process name: it is dropped. */
-export const MAX_HELD = 4096;
+export const MAX_HELD = DEFAULT_MAX_LINE;
 /** First wait before starting again a helper that died without ever answering; doubles each time. */
-export const RESTART_BACKOFF_MS = 1000;
-export const MAX_RESTART_BACKOFF_MS = 60_000;
+export const RESTART_BACKOFF_MS = FIRST_BACKOFF;
+export const MAX_RESTART_BACKOFF_MS = MAX_BACKOFF;
 
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { SpawnFn };
 
 export interface ForegroundOptions {
   spawn?: SpawnFn;
@@ -48,87 +48,40 @@ const INERT: ForegroundReader = Object.freeze({ ask: () => {}, current: () => ""
 
 export function createForegroundReader(platform: Platform | string, options: ForegroundOptions = {}): ForegroundReader {
   if (platform !== "win32") return INERT;
-  const spawn = options.spawn ?? ((command, args, opts) => nodeSpawn(command, [...args], opts));
-  const clock = options.clock ?? systemClock;
-
   let last = "";
-  let proc: ChildProcess | null = null;
-  let held = "";
-  // Restart back-off for a helper that keeps dying before its first answer (PowerShell missing,
-  // blocked by policy, …): without it every key-down would try to start a process.
-  let failures = 0;
-  let retryAt = 0;
-
-  const forget = (child: ChildProcess, answered: boolean): void => {
-    if (proc !== child) return;
-    proc = null;
-    held = "";
-    last = "";
-    if (answered) {
-      failures = 0;
-      retryAt = 0;
-    } else {
-      failures++;
-      retryAt = clock.now() + Math.min(MAX_RESTART_BACKOFF_MS, RESTART_BACKOFF_MS * 2 ** (failures - 1));
-    }
-  };
-
-  const start = (): void => {
-    let child: ChildProcess;
-    try {
-      child = spawn("powershell", FOREGROUND_ARGS, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
-    } catch {
-      failures++;
-      retryAt = clock.now() + Math.min(MAX_RESTART_BACKOFF_MS, RESTART_BACKOFF_MS * 2 ** (failures - 1));
-      return;
-    }
-    proc = child;
-    held = "";
-    let answered = false;
-    const gone = (): void => forget(child, answered);
-    child.on("error", gone);
-    child.on("exit", gone);
-    child.stdin?.on("error", () => { /* a broken pipe shows up as the exit */ });
-    const out = child.stdout;
-    if (!out) { gone(); return; }
-    out.setEncoding("utf8");
-    out.on("error", () => {});
-    out.on("data", (chunk: string) => {
-      if (proc !== child) return;
-      held += chunk;
-      let lf: number;
-      while ((lf = held.indexOf("\n")) !== -1) {
-        let line = held.slice(0, lf);
-        held = held.slice(lf + 1);
-        if (line.endsWith("\r")) line = line.slice(0, -1);
-        line = line.trim();
-        answered = true;
-        if (line !== "") last = line;
-      }
-      if (held.length > MAX_HELD) held = "";
-    });
-  };
+  // The back-off keeps a helper that dies before its first answer (PowerShell missing, blocked by
+  // policy, …) from being started again at every key-down.
+  const helper = createHelperProcess({
+    command: "powershell",
+    args: FOREGROUND_ARGS,
+    name: "front-application helper",
+    stderr: "ignore",
+    spawn: options.spawn,
+    clock: options.clock,
+    maxLine: MAX_HELD,
+    backoff: { firstMs: RESTART_BACKOFF_MS, maxMs: MAX_RESTART_BACKOFF_MS },
+  });
+  helper.onLine((line) => {
+    // Answers are not matched to questions: the latest non-empty line wins.
+    const name = line.trim();
+    if (name !== "") last = name;
+  });
+  // An application that was in front long ago must never be reported again.
+  helper.onExit(() => { last = ""; });
 
   const ask = (): void => {
-    if (!proc) {
-      if (clock.now() >= retryAt) start();
-      return;
-    }
-    const input = proc.stdin;
-    if (!input || !input.writable) return;
-    try { input.write(QUESTION); } catch { /* the exit will follow */ }
+    // With no helper running, this question only starts one; the next question is answered.
+    if (!helper.running()) { helper.start(); return; }
+    helper.write(QUESTION);
   };
 
   const stop = (): void => {
-    const child = proc;
-    if (!child) return;
-    proc = null;
-    held = "";
+    if (!helper.running()) return;
     last = "";
-    try { child.stdin?.end(); } catch { /* ending anyway */ }
+    helper.stop();
   };
 
   // Started now, so that the first trigger does not pay PowerShell's cold start.
-  start();
+  helper.start();
   return { ask, current: () => last, stop };
 }

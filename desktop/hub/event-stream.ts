@@ -1,6 +1,11 @@
 // Reads the Hub's event stream: UTF-8 text whose events end at a blank line, each "data:" line of
 // an event carrying one JSON frame. CR LF reads as LF, and an event that never ends is not kept
 // whole: past MAX_EVENT_CHARS its text is dropped up to the next blank line.
+//
+// Each piece is searched once, for the blank line that ends the event, together with the one
+// character before it that the blank line may begin with. The held text of an unfinished event
+// stays a list of pieces, joined only when its event is complete, so a stream of many small
+// pieces costs time in proportion to its length, however long one event grows.
 import { StringDecoder } from "node:string_decoder";
 
 export const MAX_EVENT_CHARS = 1_000_000;
@@ -12,6 +17,8 @@ export interface EventStreamReader {
   push(piece: Buffer | string): void;
   /** The body ended: an event no blank line closed is dropped. */
   end(): void;
+  /** The characters searched for event ends so far (each character of the stream once, and one more per piece). */
+  scanned(): number;
 }
 
 function framesOf(event: string, onFrame: (frame: Frame) => void): void {
@@ -25,36 +32,71 @@ function framesOf(event: string, onFrame: (frame: Frame) => void): void {
 
 export function createEventStreamReader(onFrame: (frame: Frame) => void, maxEventChars = MAX_EVENT_CHARS): EventStreamReader {
   const decoder = new StringDecoder("utf8");
-  let buffer = "";
+  /** The held text of the event under way, in pieces. */
+  let held: string[] = [];
+  let heldChars = 0;
+  /** Whether the held text ends with LF: the first half of a blank line that may end in the next piece. */
+  let heldEndsLF = false;
   let heldCR = false;
   let skipping = false;
+  let scanned = 0;
 
-  // Where the search for the next blank line picks up: the text before it holds none.
-  let scanFrom = 0;
-
-  const take = (text: string): void => {
-    if (heldCR) { text = "\r" + text; heldCR = false; }
-    if (text.endsWith("\r")) { heldCR = true; text = text.slice(0, -1); }
-    buffer += text.replace(/\r\n/g, "\n");
-    for (;;) {
-      const at = buffer.indexOf("\n\n", scanFrom);
-      if (at < 0) break;
-      const event = buffer.slice(0, at);
-      buffer = buffer.slice(at + 2);
-      scanFrom = 0;
-      if (skipping) { skipping = false; continue; }
-      framesOf(event, onFrame);
-    }
-    if (buffer.length > maxEventChars) {
+  const hold = (text: string): void => {
+    if (text === "") return;
+    held.push(text);
+    heldChars += text.length;
+    heldEndsLF = text.endsWith("\n");
+    if (heldChars > maxEventChars) {
       // Keep a trailing LF: it may be the first half of the blank line that ends this event.
-      buffer = buffer.endsWith("\n") ? "\n" : "";
+      held = heldEndsLF ? ["\n"] : [];
+      heldChars = held.length;
       skipping = true;
     }
-    scanFrom = Math.max(0, buffer.length - 1);
+  };
+
+  const complete = (tail: string): void => {
+    const event = held.length ? held.join("") + tail : tail;
+    held = [];
+    heldChars = 0;
+    heldEndsLF = false;
+    if (skipping) { skipping = false; return; }
+    framesOf(event, onFrame);
+  };
+
+  const take = (raw: string): void => {
+    let text = raw;
+    if (heldCR) { text = "\r" + text; heldCR = false; }
+    if (text.endsWith("\r")) { heldCR = true; text = text.slice(0, -1); }
+    text = text.replace(/\r\n/g, "\n");
+    let from = 0;
+    // A blank line whose first LF ended the held text and whose second begins this piece.
+    if (heldEndsLF && text.startsWith("\n")) {
+      scanned += 1;
+      // The event is the held text without its closing LF.
+      const event = held.join("");
+      held = [event.slice(0, -1)];
+      heldChars = event.length - 1;
+      complete("");
+      from = 1;
+    }
+    while (from < text.length) {
+      const at = text.indexOf("\n\n", from);
+      scanned += (at < 0 ? text.length : at + 2) - from;
+      if (at < 0) break;
+      complete(text.slice(from, at));
+      from = at + 2;
+    }
+    hold(text.slice(from));
   };
 
   return {
     push: (piece) => take(typeof piece === "string" ? piece : decoder.write(piece)),
-    end: () => { take(decoder.end()); buffer = ""; },
+    end: () => {
+      take(decoder.end());
+      held = [];
+      heldChars = 0;
+      heldEndsLF = false;
+    },
+    scanned: () => scanned,
   };
 }

@@ -19,6 +19,10 @@ export const MAX_BODY = 4096;
 /** The time limit of every Hub request. */
 export const FETCH_TIMEOUT_MS = 20_000;
 export const BUCKET_PATH = "/api/kez/bucket";
+/** The most decoded bytes of a small JSON answer (follow, projects, resume, resolve, bucket, link, carry). */
+export const MAX_RECORD_BYTES = 4 * 1024 * 1024;
+/** The most decoded bytes of the entity list. */
+export const MAX_LIST_BYTES = 256 * 1024 * 1024;
 
 export const PATHS = {
   entities: "/api/desktop/entities",
@@ -93,6 +97,8 @@ export const REASONS = {
   signedOut: "not signed in",
   refused: "this computer is no longer signed in",
   timedOut: "the Hub did not answer",
+  tooMuch: "the Hub answered too much",
+  notList: "the Hub answered something that is not an entity list",
 } as const;
 
 export function failure(reason: string, unauthorized = false): HubFailure {
@@ -114,6 +120,21 @@ export function signedOutPut(): PutResult {
 
 export function unreachablePut(): PutResult {
   return { ok: false, status: 0, body: { error: "unreachable" } };
+}
+
+/** An answer larger than its bound is read as none: whatever its status, nothing was taken. */
+export function tooLargePut(status: number): PutResult {
+  return { ok: false, status, body: { error: "too_large" } };
+}
+
+/**
+ * Whether an answer to the entity list is plainly a page rather than a list: an HTML content
+ * type, or a body that begins with "<" (after a byte-order mark and blanks).
+ */
+export function isMarkupAnswer(contentType: unknown, text: string): boolean {
+  const type = typeof contentType === "string" ? contentType.trim().toLowerCase() : "";
+  if (type.startsWith("text/html") || type.startsWith("application/xhtml")) return true;
+  return text.replace(/^\ufeff/, "").trimStart().startsWith("<");
 }
 
 /** A `PutResult` from an answer's status and its JSON (anything but a record reads as `{}`). */

@@ -1,25 +1,23 @@
-// The one client of the Hub: the stored device, the pairing sign-in over a loopback port, and
-// every request to the Hub. Nothing here throws to its callers: each operation answers a value
-// that says what happened.
+// The one client of the Hub, and the frame every request to it shares. `createHub` answers the
+// Hub's operations; the stored device (hub-device), the pairing sign-in's loopback server
+// (hub-pairing) and the HTTP exchange itself (hub-http) live beside it. Nothing here throws to
+// its callers: each operation answers a value that says what happened.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
 import { hostname } from "node:os";
-import { join } from "node:path";
 import { createEventStreamReader } from "./event-stream";
+import { readDevice, removeDevice, writeDevice } from "./hub-device";
+import { BodyTooLarge, httpRequest, type HttpAnswer } from "./hub-http";
+import { startPairing, type Pairing } from "./hub-pairing";
 import type { LocalModelOptions } from "./local-model";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 import type { ProtectedStorage } from "../platform/shell";
 import {
-  DEVICE_TOKEN_PREFIX, FETCH_TIMEOUT_MS, MAX_BODY, PAIR_TIMEOUT_MS, PATHS, REASONS,
-  bucketRequest, checkPairReply, destinationBody, donePage, emptyExternal, failure, failureMessage,
-  followBody, isOkStatus, isRecord, isTokenForm, normalizeHub, pairUrl, parseJson, putResult,
-  readPolicy, repoLinkBody, resolvePath, resumePath, shapeExternal, shapeFollow, shapePrimer,
-  shapeProjects, signedOutPut, statusFailure, unreachablePut,
-  askBody, desktopCaptureBody, localNoteOf, shapeLocalOutcome, type LocalOutcome,
+  FETCH_TIMEOUT_MS, MAX_LIST_BYTES, MAX_RECORD_BYTES, PAIR_TIMEOUT_MS, PATHS, REASONS,
+  bucketRequest, destinationBody, emptyExternal, failure, failureMessage, followBody, isMarkupAnswer,
+  isOkStatus, isRecord, normalizeHub, parseJson, putResult, readPolicy, repoLinkBody, resolvePath,
+  resumePath, shapeExternal, shapeFollow, shapePrimer, shapeProjects, signedOutPut, statusFailure,
+  tooLargePut, unreachablePut, askBody, desktopCaptureBody, localNoteOf, shapeLocalOutcome, type LocalOutcome,
   type ArmedFollow, type BucketMethod, type Device, type ExternalContext, type HubFailure,
   type ListResult, type ModelsPolicy, type Primer, type Project, type PutResult, type SignInResult,
 } from "./hub-core";
@@ -107,63 +105,6 @@ export interface Hub {
   ask(request: AskRequest, onFrame: (frame: AskFrame) => void): Promise<AskResult>;
 }
 
-// ---- The device store ---------------------------------------------------------------------------
-
-export const DEVICE_FILE = "device.json";
-
-export function devicePath(userDataDir: string): string {
-  return join(userDataDir, DEVICE_FILE);
-}
-
-/** The stored device, or null for a missing, unreadable or malformed file or token. */
-export function readDevice(userDataDir: string, secrets: ProtectedStorage): Device | null {
-  let record: unknown;
-  try {
-    record = JSON.parse(readFileSync(devicePath(userDataDir), "utf8"));
-  } catch {
-    return null;
-  }
-  if (!isRecord(record) || typeof record.token !== "string") return null;
-  let token = record.token;
-  if (!token.startsWith(DEVICE_TOKEN_PREFIX)) {
-    try {
-      token = secrets.unseal(Buffer.from(token, "base64"));
-    } catch {
-      return null;
-    }
-    if (typeof token !== "string") return null;
-  }
-  // A token that could not travel in a header is no credential.
-  if (!isTokenForm(token)) return null;
-  return {
-    token,
-    label: typeof record.label === "string" && record.label !== "" ? record.label : "This computer",
-    hub: normalizeHub(typeof record.hub === "string" ? record.hub : ""),
-    pairedAt: typeof record.pairedAt === "string" ? record.pairedAt : "",
-  };
-}
-
-/**
- * Seals the token and writes the record, owner-only, through a temporary file and a rename so
- * that a failed write never leaves a half-written file. Throws when a step fails; no plain
- * token is ever written.
- */
-export function writeDevice(userDataDir: string, secrets: ProtectedStorage, device: Device): void {
-  mkdirSync(userDataDir, { recursive: true });
-  if (!secrets.isAvailable()) throw new Error("no protected storage on this computer");
-  const sealed = secrets.seal(device.token).toString("base64");
-  const text = JSON.stringify({ token: sealed, label: device.label, hub: device.hub, pairedAt: device.pairedAt }, null, 2) + "\n";
-  const target = devicePath(userDataDir);
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  try {
-    writeFileSync(temp, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    renameSync(temp, target);
-  } catch (err) {
-    try { unlinkSync(temp); } catch { /* it was never made */ }
-    throw err;
-  }
-}
-
 // ---- The request frame --------------------------------------------------------------------------
 // Every request to the Hub runs through this frame: the device is read afresh, its token goes in
 // the authorization header, and one time limit covers the request and the reading of its answer.
@@ -180,6 +121,8 @@ export interface SendOptions {
   /** A JSON body; also sends content-type application/json. */
   json?: unknown;
   headers?: Record<string, string>;
+  /** The most decoded bytes of the answer read (MAX_RECORD_BYTES unless given); null: unbounded. */
+  maxBodyBytes?: number | null;
 }
 
 export interface HubCall {
@@ -190,7 +133,7 @@ export interface HubCall {
   /** Stops the time limit: nothing bounds what follows (a streamed answer, once it began). */
   stopLimit(): void;
   /** One request to the device's Hub; redirects are answered, never followed. */
-  send(method: string, path: string, options?: SendOptions): Promise<Response>;
+  send(method: string, path: string, options?: SendOptions): Promise<HttpAnswer>;
   /** The reason for a failure caught while this call ran. */
   reasonFor(err: unknown): string;
 }
@@ -236,9 +179,10 @@ export async function withHubCall<T>(
         headers["content-type"] = "application/json";
         body = JSON.stringify(options.json);
       }
-      return fetch(device.hub + path, { method, headers, body, redirect: "manual", signal: controller.signal });
+      const bound = options.maxBodyBytes === undefined ? MAX_RECORD_BYTES : options.maxBodyBytes ?? undefined;
+      return httpRequest({ url: device.hub + path, method, headers, body, signal: controller.signal, maxBodyBytes: bound });
     },
-    reasonFor: (err) => (expired ? REASONS.timedOut : failureMessage(err)),
+    reasonFor: (err) => (expired ? REASONS.timedOut : err instanceof BodyTooLarge ? REASONS.tooMuch : failureMessage(err)),
   };
   try {
     return await work(call);
@@ -247,39 +191,25 @@ export async function withHubCall<T>(
   } finally {
     stopLimit();
     parent?.removeEventListener("abort", onParentAbort);
+    // Whatever the work left unread is let go.
+    controller.abort(new Error("the request is over"));
   }
 }
 
-/** The whole body as text, exactly as sent (a leading byte-order mark is kept). Throws when cut short. */
-export async function readBodyText(res: Response): Promise<string> {
-  const bytes = await res.arrayBuffer();
-  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
-}
-
-/** The body as JSON (a leading byte-order mark is no part of it), or undefined when it is not JSON or its reading failed. */
-export async function readBodyJson(res: Response): Promise<unknown> {
+/**
+ * The body as JSON (a leading byte-order mark is no part of it), or undefined when it is not
+ * JSON or its reading failed. An answer over its bound is no answer at all: that one throws.
+ */
+export async function readBodyJson(res: HttpAnswer): Promise<unknown> {
   try {
-    return parseJson((await readBodyText(res)).replace(/^\ufeff/, ""));
-  } catch {
+    return parseJson((await res.text()).replace(/^\ufeff/, ""));
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw err;
     return undefined;
   }
 }
 
-/** Lets go of a body that will not be read. */
-export function discardBody(res: Response): void {
-  res.body?.cancel().catch(() => undefined);
-}
-
 // ---- The client ---------------------------------------------------------------------------------
-
-interface Pending {
-  server: Server;
-  sockets: Set<Socket>;
-  timer: TimerHandle | null;
-  cancelled: boolean;
-}
-
-const HTML = "text/html; charset=utf-8";
 
 export function createHub(deps: HubDeps): Hub {
   const clock = deps.clock ?? systemClock;
@@ -287,30 +217,16 @@ export function createHub(deps: HubDeps): Hub {
   const pairTimeoutMs = deps.pairTimeoutMs ?? PAIR_TIMEOUT_MS;
   const envHub = deps.envHub ?? (() => process.env.KELVORA_HUB);
   const hostName = deps.hostName ?? (() => hostname());
-  let pending: Pending | null = null;
+  let pending: Pairing | null = null;
 
   const loadDevice = (): Device | null => readDevice(deps.userDataDir, deps.secrets);
-  const saveDevice = (device: Device): void => writeDevice(deps.userDataDir, deps.secrets, device);
   const ctx: RequestContext = { loadDevice, clock, timeoutMs: fetchTimeoutMs };
   const policy = (): ModelsPolicy => readPolicy(deps.modelsPolicy);
 
-  function closePending(p: Pending, then?: () => void): void {
-    if (p.timer !== null) clock.clearTimeout(p.timer);
-    p.timer = null;
-    for (const s of p.sockets) s.destroy();
-    try {
-      p.server.close(() => then?.());
-    } catch {
-      then?.();
-    }
-  }
-
   function cancelPending(): void {
     const p = pending;
-    if (!p) return;
     pending = null;
-    p.cancelled = true;
-    closePending(p);
+    p?.cancel();
   }
 
   function signIn(originOverride?: string): Promise<SignInResult> {
@@ -320,137 +236,26 @@ export function createHub(deps: HubDeps): Hub {
     // An unknown host name is left out of the approval page's query; the label still names something.
     const name = safeHostName(hostName);
     const label = `Kelvora Desktop on ${name || "this computer"}`;
-
-    return new Promise<SignInResult>((resolve) => {
-      if (!deps.secrets.isAvailable()) {
-        // Nothing could keep the token: ask the Hub for none.
-        resolve({ ok: false, reason: "could not save the sign-in (no protected storage on this computer)" });
-        return;
-      }
-      const server = createServer();
-      const me: Pending = { server, sockets: new Set(), timer: null, cancelled: false };
-      pending = me;
-      let settled = false;
-      let claimed = false;
-      let port = 0;
-
-      const settle = (result: SignInResult): void => {
-        if (settled || me.cancelled) return;
-        settled = true;
-        if (pending === me) pending = null;
-        closePending(me, () => resolve(result));
-      };
-
-      server.on("connection", (socket: Socket) => {
-        me.sockets.add(socket);
-        socket.on("close", () => me.sockets.delete(socket));
-      });
-      server.on("error", (err) => {
-        if (!server.listening) settle({ ok: false, reason: `could not open a local port (${failureMessage(err)})` });
-      });
-      server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-        if (settled || me.cancelled || claimed) {
-          req.destroy();
-          return;
-        }
-        const host = (req.headers.host ?? "").toLowerCase();
-        if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-          res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" });
-          res.end();
-          return;
-        }
-        const cors = {
-          "Access-Control-Allow-Origin": origin,
-          "Access-Control-Allow-Private-Network": "true",
-          Vary: "Origin",
-        };
-        const path = req.url ?? "";
-        if (req.method === "OPTIONS") {
-          res.writeHead(204, {
-            ...cors,
-            "Access-Control-Allow-Methods": "POST, OPTIONS",
-            "Access-Control-Allow-Headers": "content-type",
-            "Access-Control-Max-Age": "600",
-          });
-          res.end();
-          return;
-        }
-        if (req.method !== "POST" || !path.startsWith("/paired")) {
-          req.resume();
-          res.writeHead(404, { ...cors, "content-type": HTML });
-          res.end(donePage(false, origin));
-          return;
-        }
-        const from = req.headers.origin;
-        if (from !== undefined && from !== origin) {
-          req.resume();
-          res.writeHead(400, { ...cors, "content-type": HTML, connection: "close" });
-          res.end(donePage(false, origin));
-          return;
-        }
-        let body = "";
-        let dropped = false;
-        req.setEncoding("utf8");
-        req.on("data", (chunk: string) => {
-          if (dropped) return;
-          body += chunk;
-          if (body.length > MAX_BODY) {
-            dropped = true;
-            req.destroy();
-          }
-        });
-        req.on("error", () => { /* a dropped or broken reply: the wait goes on */ });
-        req.on("end", () => {
-          if (dropped || settled || me.cancelled || claimed) return;
-          const check = checkPairReply(body, state);
-          if (!check.ok) {
-            res.writeHead(400, { ...cors, "content-type": HTML });
-            res.end(donePage(false, origin));
-            return;
-          }
-          claimed = true;
-          if (me.timer !== null) clock.clearTimeout(me.timer);
-          me.timer = null;
-          let result: SignInResult;
-          try {
-            saveDevice({ token: check.token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString() });
-            result = { ok: true, label };
-          } catch (err) {
-            result = { ok: false, reason: `could not save the sign-in (${failureMessage(err)})` };
-          }
-          // The port closes once the tab has its page.
-          const done = (): void => settle(result);
-          res.on("close", done);
-          res.writeHead(result.ok ? 200 : 500, { ...cors, "content-type": HTML, connection: "close" });
-          res.end(donePage(result.ok, origin), done);
-        });
-      });
-
-      server.listen(0, "127.0.0.1", () => {
-        if (settled || me.cancelled) return;
-        const address = server.address();
-        port = typeof address === "object" && address ? address.port : 0;
-        me.timer = clock.setTimeout(() => settle({ ok: false, reason: "timed out waiting for approval" }), pairTimeoutMs);
-        const url = pairUrl({ origin, port, state, name });
-        const browserFailed = (err: unknown): void =>
-          settle({ ok: false, reason: `could not open a browser (${failureMessage(err)})` });
-        try {
-          Promise.resolve(deps.openExternal(url)).catch(browserFailed);
-        } catch (err) {
-          browserFailed(err);
-        }
-      });
+    if (!deps.secrets.isAvailable()) {
+      // Nothing could keep the token: ask the Hub for none.
+      return Promise.resolve({ ok: false, reason: "could not save the sign-in (no protected storage on this computer)" });
+    }
+    const me = startPairing({
+      origin, state, name, clock, timeoutMs: pairTimeoutMs,
+      openExternal: (url) => deps.openExternal(url),
+      save: (token) => writeDevice(deps.userDataDir, deps.secrets, {
+        token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString(),
+      }),
+      success: { ok: true, label },
+    });
+    pending = me;
+    return me.result.then((result) => {
+      if (pending === me) pending = null;
+      return result;
     });
   }
 
-  function signOut(): boolean {
-    try {
-      unlinkSync(devicePath(deps.userDataDir));
-      return true;
-    } catch (err) {
-      return isRecord(err) && err.code === "ENOENT";
-    }
-  }
+  const signOut = (): boolean => removeDevice(deps.userDataDir);
 
   function hubOrigin(): string {
     const device = loadDevice();
@@ -464,12 +269,15 @@ export function createHub(deps: HubDeps): Hub {
       signedOut: () => failure(REASONS.signedOut, true),
       failed: (reason) => failure(reason),
     }, async (call) => {
-      const res = await call.send("GET", PATHS.entities);
+      const res = await call.send("GET", PATHS.entities, { maxBodyBytes: MAX_LIST_BYTES });
       if (!isOkStatus(res.status)) {
-        discardBody(res);
+        res.discard();
         return statusFailure(res.status);
       }
-      return { ok: true, text: await readBodyText(res) };
+      const text = await res.text();
+      // A sign-in page or an error page in place of the list would replace the list with nothing.
+      if (isMarkupAnswer(res.headers["content-type"], text)) return failure(REASONS.notList);
+      return { ok: true, text };
     });
   }
 
@@ -483,7 +291,7 @@ export function createHub(deps: HubDeps): Hub {
     return withHubCall<T>(parent ? { ...ctx, parent } : ctx, { signedOut: fallback, failed: fallback }, async (call) => {
       const res = await call.send(method, path, options);
       if (!isOkStatus(res.status)) {
-        discardBody(res);
+        res.discard();
         return fallback();
       }
       return shape(await readBodyJson(res));
@@ -493,7 +301,12 @@ export function createHub(deps: HubDeps): Hub {
   function putRequest(path: string, json: unknown): Promise<PutResult> {
     return withHubCall<PutResult>(ctx, { signedOut: signedOutPut, failed: unreachablePut }, async (call) => {
       const res = await call.send("PUT", path, { json });
-      return putResult(res.status, await readBodyJson(res));
+      try {
+        return putResult(res.status, await readBodyJson(res));
+      } catch (err) {
+        if (err instanceof BodyTooLarge) return tooLargePut(res.status);
+        throw err;
+      }
     });
   }
 
@@ -527,7 +340,7 @@ export function createHub(deps: HubDeps): Hub {
   function setDestination(projectId: string | null): Promise<boolean> {
     return withHubCall<boolean>(ctx, { signedOut: () => false, failed: () => false }, async (call) => {
       const res = await call.send("PUT", PATHS.follow, { json: destinationBody(projectId) });
-      discardBody(res);
+      res.discard();
       return isOkStatus(res.status);
     });
   }
@@ -581,7 +394,7 @@ export function createHub(deps: HubDeps): Hub {
         const body = desktopCaptureBody({ selection, sourceTool, sourceTitle, local, follow, lineage });
         const res = await call.send("POST", PATHS.capture, { json: body, headers: { "x-kelvora-models": models } });
         if (!isOkStatus(res.status)) {
-          discardBody(res);
+          res.discard();
           return statusFailure(res.status);
         }
         return carryAnswer(await readBodyJson(res), follow, localNoteOf(local));
@@ -603,12 +416,14 @@ export function createHub(deps: HubDeps): Hub {
         return { ok: false };
       },
     }, async (call) => {
-      const res = await openStream(call, PATHS.chat, JSON.stringify(askBody(request)));
-      const status = res.statusCode ?? 0;
+      // The stream itself is unbounded; the reader bounds each event it holds.
+      const res = await call.send("POST", PATHS.chat, {
+        json: askBody(request), headers: { accept: "text/event-stream" }, maxBodyBytes: null,
+      });
+      const status = res.status;
       if (!isOkStatus(status) || status === 204 || status === 205) {
         // Refused, or an answer that has no body by its status.
-        res.on("error", () => undefined);
-        res.resume();
+        res.discard();
         pass({ kind: "error", status });
         return { ok: false, status };
       }
@@ -619,7 +434,8 @@ export function createHub(deps: HubDeps): Hub {
         if (frame.kind === "done" || frame.kind === "error") closed = true;
         pass(frame as AskFrame);
       });
-      await readToEnd(res, reader);
+      await res.stream((piece) => reader.push(piece));
+      reader.end();
       if (!closed) pass({ kind: "done" });
       return { ok: true };
     });
@@ -640,67 +456,6 @@ function carryAnswer(json: unknown, follow: ArmedFollow | null, localNote: strin
   result.project = follow && typeof follow.projectName === "string" ? follow.projectName : "";
   if (localNote !== undefined) result.localNote = localNote;
   return result;
-}
-
-/**
- * POSTs a JSON body to the device's Hub and settles with the answer's head. Plain node:http(s),
- * so that the answer's body has no time limit once the call's own limit is stopped; redirects
- * are answered, never followed, and the token goes to the device's own Hub only.
- */
-function openStream(call: HubCall, path: string, body: string): Promise<IncomingMessage> {
-  return new Promise<IncomingMessage>((resolve, reject) => {
-    const url = new URL(call.device.hub + path);
-    const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
-    if (!send) {
-      reject(new Error(`cannot reach a Hub at ${url.protocol}`));
-      return;
-    }
-    const req = send(url, {
-      method: "POST",
-      headers: {
-        authorization: `Bearer ${call.device.token}`,
-        "content-type": "application/json",
-        accept: "text/event-stream",
-        "content-length": String(Buffer.byteLength(body)),
-      },
-      signal: call.signal,
-    }, resolve);
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-/** Feeds the answer's body to the reader; settles at its end, rejects when it breaks off. */
-function readToEnd(res: IncomingMessage, reader: ReturnType<typeof createEventStreamReader>): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      res.destroy();
-      reject(err);
-    };
-    res.on("data", (piece: Buffer) => {
-      if (settled) return;
-      try {
-        reader.push(piece);
-      } catch (err) {
-        fail(err);
-      }
-    });
-    res.on("end", () => {
-      if (settled) return;
-      settled = true;
-      try {
-        reader.end();
-        resolve();
-      } catch (err) {
-        reject(err);
-      }
-    });
-    res.on("error", fail);
-    res.on("close", () => fail(new Error("the connection closed before the answer ended")));
-  });
 }
 
 function safeHostName(hostName: () => string): string {

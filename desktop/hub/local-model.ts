@@ -1,10 +1,9 @@
 // The brief of a carry written by a language model on this computer (the tray's "local" choice).
 // The decisions are the shared distill core's; this module performs its requests to the loopback
 // servers, within their time limits, and turns what happened into a result and a note.
-import { request as httpRequest } from "node:http";
-import { StringDecoder } from "node:string_decoder";
 import { localNoteOf, shapeLocalOutcome } from "./hub-core";
-import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
+import { HttpTimeout, httpRequest } from "./hub-http";
+import { systemClock, type Clock } from "../platform/clock";
 import distill, { type LocalBrief, type LocalProvider } from "../vendor/qz-local-distill-core";
 import drop from "../vendor/qz-drop-core";
 
@@ -48,43 +47,16 @@ export class LocalTimeout extends Error {
  * `timeoutMs` on the given clock, and at most MAX_REPLY_BYTES of the answer read.
  */
 export function createHttpLocalRequest(clock: Clock = systemClock): LocalRequest {
-  return (x) => new Promise<LocalReply>((resolve, reject) => {
-    let settled = false;
-    let timer: TimerHandle | null = null;
-    const settle = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      fn();
-    };
-    const headers: Record<string, string> = { ...x.headers };
-    if (x.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(x.body));
-    const req = httpRequest(x.url, { method: x.method, headers, agent: false }, (res) => {
-      const decoder = new StringDecoder("utf8");
-      let text = "";
-      let size = 0;
-      res.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          settle(() => reject(new Error("the local model's reply was too large")));
-          req.destroy();
-          return;
-        }
-        text += decoder.write(chunk);
+  return async (x) => {
+    try {
+      const answer = await httpRequest({
+        url: x.url, method: x.method, headers: x.headers, body: x.body, clock, timeoutMs: x.timeoutMs, maxBodyBytes: MAX_REPLY_BYTES,
       });
-      res.on("end", () => settle(() => resolve({ status: res.statusCode ?? 0, text: text + decoder.end() })));
-      res.on("error", (err) => settle(() => reject(err)));
-      // A connection that closes before the answer ended is a failed exchange, never a hang.
-      res.on("close", () => settle(() => reject(new Error("the local model's answer was cut short"))));
-    });
-    timer = clock.setTimeout(() => {
-      settle(() => reject(new LocalTimeout()));
-      req.destroy();
-    }, x.timeoutMs);
-    req.on("error", (err) => settle(() => reject(err)));
-    req.end(x.body);
-  });
+      return { status: answer.status, text: await answer.text() };
+    } catch (err) {
+      throw err instanceof HttpTimeout ? new LocalTimeout() : err;
+    }
+  };
 }
 
 export const httpLocalRequest: LocalRequest = createHttpLocalRequest();

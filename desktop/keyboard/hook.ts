@@ -286,7 +286,6 @@ export function checkDisplay(modulePath: string, env: NodeJS.ProcessEnv = proces
 export function loadUiohook(): HookFacility {
   const modulePath = require.resolve("uiohook-napi");
   if (process.platform === "linux") checkDisplay(modulePath);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const lib = require(modulePath) as Uiohook;
   if (!lib || !lib.uIOhook || !lib.UiohookKey) throw new Error("the hook package is incomplete");
   const hook = lib.uIOhook;

@@ -43,13 +43,27 @@ const sendWait = (keys: string): string => `[System.Windows.Forms.SendKeys]::Sen
 const MAC_OPEN = [`delay ${SETTLE_MS / 1000}`, 'tell application "System Events"'];
 const MAC_CLOSE = "end tell";
 
-/** The count to erase: a whole number, fractions dropped toward zero; no number or negative is 0. */
+/** The most characters a trigger and its query can occupy in the host's box: the most ever erased. */
+export const MAX_ERASE = 66;
+/**
+ * The longest path a plan carries to the clipboard: the longest path Windows takes. A longer one
+ * cannot name a file; it is left out rather than cut, since a cut path names another file.
+ */
+export const MAX_PATH_CHARS = 32_767;
+
+/**
+ * The count to erase: a whole number, fractions dropped toward zero; no number or negative is 0,
+ * and never more than MAX_ERASE, so that no caller can make a plan of a billion keystrokes.
+ */
 function eraseCount(typed: unknown): number {
   const n = typeof typed === "number" ? typed : Number.NaN;
   if (!Number.isFinite(n)) return 0;
   const whole = Math.trunc(n);
-  return whole > 0 ? whole : 0;
+  return whole > 0 ? Math.min(whole, MAX_ERASE) : 0;
 }
+
+const carriedPath = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" && value.length <= MAX_PATH_CHARS ? value : null;
 
 function powershell(script: string, sta = false): KeystrokePlan["steps"] {
   const args = sta
@@ -167,15 +181,17 @@ export function planSelectAllCopy(platform: string): KeystrokePlan {
  * given, and pastes unless `paste` is false. Windows only; no steps without a file path.
  */
 export function planAttachFile(platform: string, filePath: unknown, textPath?: unknown, paste = true): KeystrokePlan {
-  if (platform !== "win32" || typeof filePath !== "string" || filePath === "") return { platform, steps: [] };
+  const file = carriedPath(filePath);
+  if (platform !== "win32" || file === null) return { platform, steps: [] };
+  const text = carriedPath(textPath);
   let script =
     WIN_PREAMBLE +
     "$c = New-Object System.Collections.Specialized.StringCollection; " +
-    `$c.Add(${psQuote(filePath)}) | Out-Null; ` +
+    `$c.Add(${psQuote(file)}) | Out-Null; ` +
     "$d = New-Object System.Windows.Forms.DataObject; " +
     "$d.SetFileDropList($c); ";
-  if (typeof textPath === "string" && textPath !== "") {
-    script += `$t = [IO.File]::ReadAllText(${psQuote(textPath)}); if ($t) { $d.SetText($t) }; `;
+  if (text !== null) {
+    script += `$t = [IO.File]::ReadAllText(${psQuote(text)}); if ($t) { $d.SetText($t) }; `;
   }
   script += "[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)";
   if (paste) script += `; Start-Sleep -Milliseconds ${SETTLE_MS}; ${sendWait("^v")}`;
@@ -198,5 +214,5 @@ export function clipboardNotice(platform: string): string {
   return "Copied — press Ctrl+V to insert it";
 }
 
-const typeInto = { plan, planErase, planCopy, planSelectAllCopy, planAttachFile, psQuote, clipboardNotice, SETTLE_MS, SUBMIT_MS };
+const typeInto = { plan, planErase, planCopy, planSelectAllCopy, planAttachFile, psQuote, clipboardNotice, SETTLE_MS, SUBMIT_MS, MAX_ERASE };
 export default typeInto;

@@ -5,23 +5,28 @@ import { delay, type Clock } from "../platform/clock";
 import { createClipboardLock, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
+import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
+import { MAX_ERASE, clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
 
 /** The clipboard is given back this long after a paste that was sent, if it still holds ours. */
 export const CLIPBOARD_RESTORE_MS = 900;
 /** The most characters a trigger and its query can occupy in the host's box. */
-export const MAX_TYPED = 66;
+export const MAX_TYPED = MAX_ERASE;
 
-export interface PickReply {
-  pasted: boolean;
-  resumed?: true;
-  carried?: true;
+// C0 controls, DEL and C1 controls are keys to whatever receives them, not text: a CR in a
+// reference pasted into a terminal runs the line, and ESC [201~ ends a bracketed paste early so
+// that the rest runs as typed commands. None of them reaches the clipboard or a keystroke plan.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+// A text of several lines (a primer) keeps its line breaks and tabs, and nothing else of them.
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** The text as it may be typed: control characters removed; with `lines`, LF and TAB kept. */
+export function typeableText(text: string, lines = false): string {
+  return text.replace(lines ? CONTROLS_BUT_LINES : CONTROLS, "");
 }
 
-export interface DestinationReply {
-  saved: boolean;
-}
+export type { DestinationReply, PickReply };
 
 /** The open destination question of a carry, when one waits for the answer. */
 export interface DestinationWait {
@@ -121,7 +126,7 @@ export function createInserter(deps: InsertDeps): Inserter {
   }
 
   async function insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean> {
-    return (await insert(text, typed, send, within)) === "pasted";
+    return (await insert(typeableText(textOf(text), true), typed, send, within)) === "pasted";
   }
 
   async function performVerb(verb: "#/resume" | "#/carry", typed: number): Promise<PickReply> {
@@ -146,8 +151,8 @@ export function createInserter(deps: InsertDeps): Inserter {
 
   async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
     if (!picker.fromPicker(event)) return { pasted: false };
-    const r = request && typeof request === "object" ? (request as Record<string, unknown>) : {};
-    const text = textOf(r.text);
+    const r = request && typeof request === "object" ? (request as { [K in keyof PickRequest]?: unknown }) : {};
+    const text = typeableText(textOf(r.text));
     const typed = clampTyped(r.typed);
     const send = Boolean(r.send);
     const verb = typeof r.verb === "string" ? r.verb : null;

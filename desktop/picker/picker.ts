@@ -6,38 +6,15 @@ import { join } from "node:path";
 import { windowBounds, type AnchorPlacement } from "./anchor-core";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
+import { createPageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
+import type { DestinationRow, PickerLayout, PickerMode, PickerOpenPayload } from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export type { CarriedThread, Entity };
-
-export interface DestinationRow {
-  id: string | null;
-  label: string;
-  hint: string;
-}
-
-export type PickerMode = "entity" | "verb" | "destination";
-
-export interface PickerOpenPayload {
-  entities: readonly Entity[];
-  carried: readonly CarriedThread[];
-  freshness: string;
-  logoUrl: string;
-  mode: PickerMode;
-  query: string;
-  destinations: readonly DestinationRow[];
-  /** Characters that stand typed in the host's box: 2 after a typed trigger, 0 otherwise. */
-  typed: number;
-}
-
-export interface PickerLayout {
-  anchored: boolean;
-  maxHeight?: number;
-}
+export type { CarriedThread, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
 
 /** The list as it stands after a fresh read of its file. */
 export interface PickerList {
@@ -134,7 +111,6 @@ export function createPickerController(deps: PickerDeps): PickerController {
   const dir = deps.pageDir ?? pageDir(shell, "picker");
   const findPlacement = deps.findComposerPlacement ?? (() => null);
 
-  let win: ShellWindow | null = null;
   let pickerSeq = 0;
   let pickerAnchor: AnchorPlacement | null = null;
   let shownOpen = -1;
@@ -145,55 +121,27 @@ export function createPickerController(deps: PickerDeps): PickerController {
   let anchorTimer: TimerHandle | null = null;
   const registered = new Set<string>();
   let last: PickerOpenPayload | null = null;
-  // Messages that came while the page was still loading: the newest of each, in this order.
-  const held: { open?: unknown[]; query?: unknown[]; layout?: unknown[] } = {};
 
-  const alive = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
-
-  const flushHeld = (w: ShellWindow): void => {
-    if (w !== win) return;
-    for (const kind of ["open", "query", "layout"] as const) {
-      const args = held[kind];
-      if (args) { delete held[kind]; w.send(CHANNELS[kind], ...args); }
-    }
-  };
-
-  const deliver = (kind: "open" | "query" | "layout", ...args: unknown[]): void => {
-    const w = alive();
-    if (!w) return;
-    if (w.isLoaded()) w.send(CHANNELS[kind], ...args);
-    else held[kind] = args;
-  };
-
-  const sendNow = (channel: string, ...args: unknown[]): void => {
-    const w = alive();
-    if (w && w.isLoaded()) w.send(channel, ...args);
-  };
-
-  function createPicker(): ShellWindow {
-    const existing = alive();
-    if (existing) return existing;
-    const w = shell.createWindow({
-      name: "picker",
-      width: PICKER_WIDTH,
-      height: PICKER_HEIGHT,
-      page: join(dir, "index.html"),
-      bridge: join(dir, "bridge.js"),
-      transparent: true,
-      focusable: false,
-      resizable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: "screen-saver",
-      allWorkspaces: true,
-      backgroundThrottling: false,
-    });
-    win = w;
-    delete held.open; delete held.query; delete held.layout;
-    w.onClosed(() => { if (win === w) win = null; });
-    w.onLoad(() => flushHeld(w));
-    return w;
-  }
+  // Open, query and layout sent while the page loads are held (the newest of each) until it has
+  // loaded; move and accept mean nothing to a page that has not drawn a list, so they are dropped.
+  const page = createPageWindow(shell, {
+    name: "picker",
+    width: PICKER_WIDTH,
+    height: PICKER_HEIGHT,
+    page: join(dir, "index.html"),
+    bridge: join(dir, "bridge.js"),
+    transparent: true,
+    focusable: false,
+    resizable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    alwaysOnTop: "screen-saver",
+    allWorkspaces: true,
+    backgroundThrottling: false,
+  });
+  const alive = page.current;
+  const deliver = (kind: "open" | "query" | "layout", ...args: unknown[]): void => page.deliver(CHANNELS[kind], ...args);
+  const createPicker = page.ensure;
 
   const clearTimer = (t: TimerHandle | null): null => { if (t != null) clock.clearTimeout(t); return null; };
 
@@ -278,7 +226,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
     pickerAnchor = null;
     fallbackTimer = clearTimer(fallbackTimer);
     anchorTimer = clearTimer(anchorTimer);
-    delete held.layout;
+    page.drop(CHANNELS.layout);
     const w = alive();
     if (w && w.isVisible()) w.hide();
     try { deps.trigger?.()?.reset(); } catch { /* a trigger that fails to reset stays as it was */ }
@@ -297,7 +245,8 @@ export function createPickerController(deps: PickerDeps): PickerController {
     liveOpen = openNumber;
     fallbackTimer = clearTimer(fallbackTimer);
     anchorTimer = clearTimer(anchorTimer);
-    delete held.query; delete held.layout;
+    page.drop(CHANNELS.query);
+    page.drop(CHANNELS.layout);
 
     const q = typeof query === "string" ? query : "";
     const payload: PickerOpenPayload = {
@@ -351,14 +300,10 @@ export function createPickerController(deps: PickerDeps): PickerController {
     deliver("query", typeof query === "string" ? query : "", typed);
   }
 
-  function sendMove(delta: number): void { sendNow(CHANNELS.move, delta < 0 ? -1 : 1); }
-  function sendAccept(): void { sendNow(CHANNELS.accept); }
+  function sendMove(delta: number): void { page.sendNow(CHANNELS.move, delta < 0 ? -1 : 1); }
+  function sendAccept(): void { page.sendNow(CHANNELS.accept); }
 
-  function fromPicker(event: ChannelEvent | null | undefined): boolean {
-    const w = alive();
-    const sender = event?.sender;
-    return !!w && !!sender && sender.id === w.id;
-  }
+  const fromPicker = (event: ChannelEvent | null | undefined): boolean => page.isOwnSender(event);
 
   function takeOpen(): boolean {
     if (liveOpen < 0 || liveOpen !== pickerSeq) return false;
@@ -366,18 +311,14 @@ export function createPickerController(deps: PickerDeps): PickerController {
     return true;
   }
 
-  function whenLoaded(): Promise<void> {
-    const w = createPicker();
-    return new Promise((resolve) => w.onLoad(resolve));
-  }
+  const whenLoaded = (): Promise<void> => page.whenLoaded().then(() => undefined);
 
-  shell.on(CHANNELS.size, (event, height) => {
-    if (!fromPicker(event)) return;
+  page.on(CHANNELS.size, (_event, height) => {
     if (typeof height !== "number" || !Number.isFinite(height) || height < 0) return;
     onSize(height);
   });
-  shell.handle(CHANNELS.close, (event) => {
-    if (fromPicker(event)) hidePicker();
+  page.handle(CHANNELS.close, () => {
+    hidePicker();
     return undefined;
   });
 

@@ -3,6 +3,7 @@
 // over IPC) and under the browser shell (an init script talking over an exposed binding).
 import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
 import { electronPageTransport } from "./electron-shell";
+import { createReceiver } from "./packed-message";
 
 export interface BridgeTransport {
   /** Request and answer: resolves with the main process's result record. */
@@ -25,7 +26,10 @@ function browserTransport(post: Post): BridgeTransport {
       try { l(...args); } catch (err) { console.error(err); }
     }
   };
-  Object.defineProperty(globalThis, BROWSER_DELIVER, { value: deliver, configurable: false, writable: false });
+  // The shell sends each message as pieces of its text, packed when it carries long lists of
+  // records; the receiver joins and reads them, then hands the arguments to the listeners.
+  const receiver = createReceiver(deliver);
+  Object.defineProperty(globalThis, BROWSER_DELIVER, { value: receiver.receive, configurable: false, writable: false });
   return {
     invoke: (channel, ...args) => post("invoke", channel, args),
     send: (channel, ...args) => { void post("send", channel, args).catch(() => undefined); },

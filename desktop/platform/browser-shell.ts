@@ -5,22 +5,31 @@
 // real pages, bridges and channel code run here. It serves the self-check, the end-to-end tests
 // and running the tray program on Linux where Electron's binary cannot be had.
 //
-// What it does not have, it records: the tray, notifications, dialogs, drags and the login item
-// are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set). Under a
-// display (DISPLAY set) the clipboard is the real one through xclip, the pointer and screen come
-// from xdotool, and global shortcuts are emulated from the system-wide hook's key-downs; without
-// one, all of these live in memory. Windows are never shown on screen: visibility is a flag.
-import { execFileSync, spawn } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
+// Under a display (DISPLAY set), global shortcuts are real passive key grabs, so the focused
+// application never sees a claimed key; the pointer and the screen's size come over the same X
+// connection, and the clipboard is the real one through xclip. Without one, these live in memory.
+// Protected storage is the Secret Service's when it answers; notifications go to notify-send when
+// a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
+// item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
+// the signals that a page has loaded, that a message reached it, and that a shortcut was taken or
+// given back, for tests to wait on). The tray's items are clicked
+// through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
+// is a flag.
+import { spawn } from "node:child_process";
+import { appendFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
+import { openControlLine, type ControlLine } from "./control-line";
+import { createSender, splitPieces, PIECE_BYTES, type PieceAnswer } from "./packed-message";
+import { createSecretServiceStorage } from "./secret-service";
 import type {
   Bounds, ChannelEvent, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
 } from "./shell";
+import { openX11Desk, type X11Desk } from "./x11-grabs";
 
 export interface BrowserShellOptions {
   /** The Chromium executable; else CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
@@ -31,6 +40,22 @@ export interface BrowserShellOptions {
   argv?: string[];
   /** Use the real display for clipboard, pointer and shortcuts (default: when DISPLAY is set). */
   useDisplay?: boolean;
+  /**
+   * The hook's key codes by name. Where no key grab can be had (the X client cannot be loaded),
+   * shortcuts are watched through the hook's key-downs with them; without them, they are only
+   * pressed through `pressShortcut` and the control line.
+   */
+  hookKeys?: Readonly<Record<string, number>>;
+  /** The control line's path; else KELVORA_SHELL_CONTROL; none when neither is set. */
+  controlPath?: string;
+  /** The file of recorded events; else KELVORA_SHELL_EVENTS; none when neither is set. */
+  eventsFile?: string;
+  /** Protected storage; else the Secret Service's. */
+  protectedStorage?: ProtectedStorage;
+  /** Quit on SIGINT and SIGTERM as the tray's Quit does (the program; not tests). */
+  quitOnSignals?: boolean;
+  /** Console lines of the shell itself; else the console. */
+  log?: (line: string) => void;
 }
 
 export interface BrowserShell extends Shell {
@@ -48,6 +73,8 @@ export interface BrowserShell extends Shell {
   pageOf(window: ShellWindow): Page | null;
   /** Closes the browser without ending the process (tests). */
   close(): Promise<void>;
+  /** The browser's process id, or null (tests that end it from outside). */
+  browserProcessId(): number | null;
 }
 
 export function findChromium(given?: string): string | null {
@@ -72,7 +99,7 @@ function onPath(program: string): boolean {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => !!dir && existsSync(join(dir, program)));
 }
 
-// ---- Shortcuts from the hook ------------------------------------------------------------------
+// ---- Shortcuts from the hook, where no key grab can be had -------------------------------------
 
 interface Chord { code: number; ctrl: boolean; shift: boolean; alt: boolean; meta: boolean }
 
@@ -100,327 +127,44 @@ function parseAccelerator(accelerator: string, keys: Record<string, number>): Ch
   return chord;
 }
 
-// ---- Carrying messages to a page ------------------------------------------------------------------
-//
-// A message crosses to its page as one text through the driver's protocol, and every character
-// of it costs time on the way (an open carries the whole entity list). So a message holding long
-// lists of like records (objects with the same keys in the same order, every value a text) goes
-// packed: each such list as one column per key; a column whose values repeat as the table of its
-// values and their numbers; a column whose values are made of other columns of the same record
-// (a reference that holds the label and the id, say) as that pattern, with the values that do not
-// follow it written out. The page unpacks it into exactly what parsing the message's plain JSON
-// text would give. Any other message goes as its plain JSON text.
-//
-// The page keeps the packed lists of the last packed message of each channel. A list that is the
-// same, record for record, as the one at the same place in the channel's last packed message (an
-// open of an unchanged list) is sent as that place's number alone, and the page builds its
-// records again from the packed list it kept.
+// ---- The tray's items, for the control line ---------------------------------------------------
 
-/** The shortest list of records that is packed. */
-const PACK_MIN = 64;
-/** How deep into a message lists of records are looked for. */
-const PACK_DEPTH = 4;
-/** Records read to choose how a column is written. */
-const PACK_SAMPLE = 256;
-/** Records a column's pattern is learnt from, spread over the sample. */
-const PATTERN_TRIES = 4;
-/** Marks a packed list in a message; a text of the message that begins with it is escaped. */
-const PACK_MARK = "\u0000";
-/** The page global that unpacks a packed message (set by the window's first init script). */
-const UNPACK = "__vkShellUnpack";
-
-/** A message taken apart: its other values as JSON, and its lists of records as columns. */
-export interface MessageParts {
-  /** The JSON text of the arguments, each list of records replaced by its mark. */
-  skeleton: string;
-  tables: { keys: string[]; columns: string[][] }[];
-}
-
-interface PackedColumn {
-  /** Per record: the text itself, or a number (0: the column's pattern; n: table entry n - 1). */
-  v: (string | number)[];
-  /** The table of repeated values. */
-  d?: string[];
-  /** The pattern: literal texts and the numbers of the columns whose values stand between them. */
-  t?: (string | number)[];
-}
-
-const NOT_PACKABLE = new Error("not packable");
-
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return (proto === Object.prototype || proto === null) && typeof (v as { toJSON?: unknown }).toJSON !== "function";
-}
-
-/** A list of like records as columns, or null when it is not one. */
-function recordColumns(list: readonly unknown[]): { keys: string[]; columns: string[][] } | null {
-  const n = list.length;
-  if (n < PACK_MIN || !isPlainRecord(list[0])) return null;
-  const keys = Object.keys(list[0]);
-  const m = keys.length;
-  if (m === 0 || keys.includes("__proto__")) return null;
-  const columns: string[][] = keys.map(() => new Array<string>(n));
-  for (let i = 0; i < n; i++) {
-    const e = list[i];
-    if (!isPlainRecord(e)) return null;
-    let j = 0;
-    for (const k in e) {
-      // Own keys only, in the first record's order (an inherited one fails here as well).
-      if (j >= m || k !== keys[j]) return null;
-      const value = e[k];
-      if (typeof value !== "string") return null;
-      columns[j++][i] = value;
+/** The enabled item with exactly this label, submenus included; submenus and separators are no items. */
+function findItem(menu: readonly MenuItem[], label: string): MenuItem | null {
+  for (const item of menu) {
+    if (item.enabled === false || item.type === "separator") continue;
+    if (item.type === "submenu" || item.submenu) {
+      const inner = findItem(item.submenu ?? [], label);
+      if (inner) return inner;
+      continue;
     }
-    if (j !== m) return null;
+    if (item.label === label && item.click) return item;
   }
-  return { keys, columns };
+  return null;
 }
 
-function skeletonOf(v: unknown, depth: number, tables: MessageParts["tables"]): unknown {
-  if (typeof v === "string") return v.charCodeAt(0) === 0 ? PACK_MARK + v : v;
-  if (v === null || typeof v !== "object" || depth >= PACK_DEPTH) return v;
-  if (Array.isArray(v)) {
-    if (typeof (v as { toJSON?: unknown }).toJSON === "function") throw NOT_PACKABLE;
-    const table = recordColumns(v);
-    if (table) {
-      tables.push(table);
-      return PACK_MARK + String(tables.length - 1);
-    }
-    return Array.from(v, (e) => skeletonOf(e, depth + 1, tables));
-  }
-  if (!isPlainRecord(v)) throw NOT_PACKABLE;
-  const out: Record<string, unknown> = Object.create(null);
-  for (const k of Object.keys(v)) out[k] = skeletonOf(v[k], depth + 1, tables);
-  return out;
+/** What a bridge script that throws while it runs tells the shell, through the binding. */
+const BRIDGE_FAILED = "bridge-failed";
+
+/** Runs a bridge script so that an error it throws is reported to the shell (it is not the page's own). */
+function guardBridge(source: string): string {
+  return `(() => {
+const post = globalThis[${JSON.stringify(BROWSER_BINDING)}];
+try {
+${source}
+} catch (err) {
+  try { if (typeof post === "function") Promise.resolve(post(${JSON.stringify(BRIDGE_FAILED)}, String(err && err.message || err), [])).catch(() => undefined); } catch (_) { /* the page goes on without its bridge */ }
 }
-
-/** The message taken apart for packing, or null when it goes as plain JSON. */
-export function messageParts(args: unknown[]): MessageParts | null {
-  try {
-    const tables: MessageParts["tables"] = [];
-    const skeleton = skeletonOf(args, 0, tables);
-    return tables.length ? { skeleton: JSON.stringify(skeleton), tables } : null;
-  } catch {
-    // Anything unusual goes as plain JSON, exactly as before.
-    return null;
-  }
-}
-
-/** Whether two lists of records taken apart hold the same records. */
-export function sameTable(x: MessageParts["tables"][number], y: MessageParts["tables"][number]): boolean {
-  const m = x.keys.length;
-  if (m !== y.keys.length || x.keys.some((k, j) => k !== y.keys[j])) return false;
-  const n = x.columns[0].length;
-  if (n !== y.columns[0].length) return false;
-  // Record by record: the values of one record lie together in memory, a column's do not.
-  for (let i = 0; i < n; i++) for (let j = 0; j < m; j++) if (x.columns[j][i] !== y.columns[j][i]) return false;
-  return true;
-}
-
-/** Whether record i's value of column x is its pattern filled with the record's other values. */
-function follows(pattern: readonly (string | number)[], columns: readonly string[][], x: number, i: number): boolean {
-  const value = columns[x][i];
-  let at = 0;
-  for (const part of pattern) {
-    const piece = typeof part === "number" ? columns[part][i] : part;
-    if (!value.startsWith(piece, at)) return false;
-    at += piece.length;
-  }
-  return at === value.length;
-}
-
-/** A pattern for column x that record i follows, made of the other allowed columns, or null. */
-function learnPattern(columns: readonly string[][], x: number, allowed: readonly number[], i: number): (string | number)[] | null {
-  const pattern: (string | number)[] = [columns[x][i]];
-  const others = allowed.filter((y) => columns[y][i].length >= 2).sort((a, b) => columns[b][i].length - columns[a][i].length);
-  let found = false;
-  for (const y of others) {
-    const value = columns[y][i];
-    for (let p = 0; p < pattern.length; p++) {
-      const part = pattern[p];
-      if (typeof part !== "string") continue;
-      const at = part.indexOf(value);
-      if (at < 0) continue;
-      const pieces: (string | number)[] = [];
-      if (at > 0) pieces.push(part.slice(0, at));
-      pieces.push(y);
-      if (at + value.length < part.length) pieces.push(part.slice(at + value.length));
-      pattern.splice(p, 1, ...pieces);
-      found = true;
-      break;
-    }
-  }
-  return found ? pattern : null;
-}
-
-function packColumns(columns: readonly string[][]): PackedColumn[] {
-  const n = columns[0].length;
-  const sample = Math.min(n, PACK_SAMPLE);
-  const repeated = columns.map((column) => new Set(column.slice(0, sample)).size * 4 <= sample);
-
-  // Patterns, longest columns first, learnt from a few records and kept when most of the sample
-  // follows them. They are made of the columns that do not repeat (a repeated value found inside
-  // another is more likely chance), and a column that a pattern uses is never itself a pattern.
-  const patterns = new Map<number, (string | number)[]>();
-  const used = new Set<number>();
-  const all = columns.map((_, j) => j);
-  const sampleLength = (j: number): number => columns[j].slice(0, sample).reduce((sum, v) => sum + v.length, 0);
-  const candidates = all.filter((j) => !repeated[j]).sort((a, b) => sampleLength(b) - sampleLength(a));
-  for (const x of candidates) {
-    if (used.has(x)) continue;
-    const allowed = all.filter((j) => j !== x && !repeated[j] && !patterns.has(j));
-    if (!allowed.length) continue;
-    let best: (string | number)[] | null = null;
-    let bestFollow = 0;
-    for (let q = 0; q < PATTERN_TRIES; q++) {
-      const at = Math.floor((q * sample) / PATTERN_TRIES);
-      if (columns[x][at] === "") continue;
-      const pattern = learnPattern(columns, x, allowed, at);
-      if (!pattern) continue;
-      let follow = 0;
-      for (let i = 0; i < sample; i++) if (follows(pattern, columns, x, i)) follow++;
-      if (follow > bestFollow) {
-        best = pattern;
-        bestFollow = follow;
-      }
-    }
-    if (!best || bestFollow * 2 < sample) continue;
-    patterns.set(x, best);
-    for (const part of best) if (typeof part === "number") used.add(part);
-  }
-
-  return columns.map((column, j): PackedColumn => {
-    const pattern = patterns.get(j);
-    if (pattern) {
-      const v = new Array<string | number>(n);
-      for (let i = 0; i < n; i++) v[i] = follows(pattern, columns, j, i) ? 0 : column[i];
-      return { v, t: pattern };
-    }
-    if (repeated[j]) {
-      const numbers = new Map<string, number>();
-      const d: string[] = [];
-      const v = new Array<number>(n);
-      for (let i = 0; i < n; i++) {
-        let k = numbers.get(column[i]);
-        if (k === undefined) {
-          d.push(column[i]);
-          k = d.length;
-          numbers.set(column[i], k);
-        }
-        v[i] = k;
-      }
-      return { v, d };
-    }
-    return { v: column };
-  });
-}
-
-/**
- * A JSON text with its characters beyond ASCII written as escapes, when they are few: a message
- * of ASCII alone crosses faster, but each escape takes six characters.
- */
-function asciiWhenFew(json: string): string {
-  // Each character beyond ASCII takes one to three bytes more in UTF-8 than in ASCII.
-  const extra = Buffer.byteLength(json, "utf8") - json.length;
-  if (extra === 0 || (extra > 256 && extra > json.length >> 8)) return json;
-  return json.replace(/[\u0080-\uffff]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
-}
-
-const json = (value: unknown): string => asciiWhenFew(JSON.stringify(value));
-
-/**
- * The packed text of a message taken apart. A list whose place is in `kept` is written as that
- * place's number: the page holds it from the channel's last packed message.
- */
-export function packedText(parts: MessageParts, kept: ReadonlySet<number> = new Set()): string {
-  const tables = parts.tables.map((t, i) => {
-    if (kept.has(i)) return String(i);
-    const columns = packColumns(t.columns).map((c) =>
-      `{"v":${json(c.v)}${c.d ? `,"d":${json(c.d)}` : ""}${c.t ? `,"t":${json(c.t)}` : ""}}`);
-    return `{"k":${json(t.keys)},"n":${t.columns[0].length},"c":[${columns.join(",")}]}`;
-  });
-  return `[${asciiWhenFew(parts.skeleton)},[${tables.join(",")}]]`;
-}
-
-/**
- * The page's side: defines the page global that turns a packed text back into the message's
- * arguments. Kept as source text, as it runs in the page and not here.
- */
-export const UNPACK_SCRIPT = `(() => {
-  const DEPTH = ${PACK_DEPTH};
-  function build(table) {
-    const n = table.n, keys = table.k, cols = table.c, m = keys.length;
-    const values = new Array(m);
-    for (let j = 0; j < m; j++) {
-      const c = cols[j];
-      if (c.t) continue;
-      if (c.d) {
-        const d = c.d, v = c.v, out = new Array(n);
-        for (let i = 0; i < n; i++) out[i] = d[v[i] - 1];
-        values[j] = out;
-      } else {
-        values[j] = c.v;
-      }
-    }
-    for (let j = 0; j < m; j++) {
-      const c = cols[j];
-      if (!c.t) continue;
-      const t = c.t, v = c.v, out = new Array(n);
-      for (let i = 0; i < n; i++) {
-        const e = v[i];
-        if (typeof e === "string") { out[i] = e; continue; }
-        let s = "";
-        for (let p = 0; p < t.length; p++) { const part = t[p]; s += typeof part === "number" ? values[part][i] : part; }
-        out[i] = s;
-      }
-      values[j] = out;
-    }
-    const rows = new Array(n);
-    for (let i = 0; i < n; i++) {
-      const row = {};
-      for (let j = 0; j < m; j++) row[keys[j]] = values[j][i];
-      rows[i] = row;
-    }
-    return rows;
-  }
-  function walk(v, depth, built) {
-    if (typeof v === "string") {
-      if (v.charCodeAt(0) !== 0) return v;
-      return v.charCodeAt(1) === 0 ? v.slice(1) : built[Number(v.slice(1))];
-    }
-    if (v === null || typeof v !== "object" || depth >= DEPTH) return v;
-    if (Array.isArray(v)) {
-      for (let i = 0; i < v.length; i++) v[i] = walk(v[i], depth + 1, built);
-      return v;
-    }
-    for (const k of Object.keys(v)) {
-      const w = walk(v[k], depth + 1, built);
-      if (w !== v[k]) Object.defineProperty(v, k, { value: w, writable: true, enumerable: true, configurable: true });
-    }
-    return v;
-  }
-  const parse = JSON.parse;
-  // The packed lists of each channel's last packed message: a list sent again is sent as the
-  // number of its place. Answers null when such a list is not held here (the page was loaded
-  // again since), so that the message is sent whole.
-  const kept = new Map();
-  function unpack(channel, text) {
-    const message = parse(text);
-    const last = kept.get(channel) || [];
-    const tables = message[1].map((t) => (typeof t === "number" ? last[t] : t));
-    if (tables.some((t) => t === undefined)) return null;
-    kept.set(channel, tables);
-    return walk(message[0], 0, tables.map(build));
-  }
-  Object.defineProperty(globalThis, ${JSON.stringify(UNPACK)}, { value: unpack, configurable: false, writable: false, enumerable: false });
 })();`;
+}
 
 // ---- The shell ------------------------------------------------------------------------------------
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
-  const useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
-  const eventsFile = process.env.KELVORA_SHELL_EVENTS;
+  let useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const eventsFile = options.eventsFile ?? process.env.KELVORA_SHELL_EVENTS;
+  const controlPath = options.controlPath ?? process.env.KELVORA_SHELL_CONTROL;
   const record = (kind: string, data: Record<string, unknown>): void => {
     if (!eventsFile) return;
     try { appendFileSync(eventsFile, JSON.stringify({ kind, ...data }) + "\n"); } catch { /* diagnostics only */ }
@@ -435,15 +179,74 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   let ready: Promise<void> | null = null;
   const willQuit: (() => void)[] = [];
   let quitting = false;
+  /** Set while the browser is closed on purpose, so that its going away is not mended. */
+  let closing = false;
+  let desk: X11Desk | null = null;
+  let control: ControlLine | null = null;
 
   // Channels
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageListener[]>();
 
   // Windows
-  const byPage = new Map<Page, ShellWindow>();
   const pages = new Map<number, Page>();
+  /** Live windows, each able to load its page again in a new browser. */
+  const live = new Map<number, { reopen: () => void }>();
   let windowSeq = 0;
+
+  const chromium = (): typeof import("playwright-core").chromium => {
+    try {
+      // Loaded only here: the driver is a development dependency and never ships in the program.
+      return (require("playwright-core") as typeof import("playwright-core")).chromium;
+    } catch {
+      throw new Error("the browser shell needs playwright-core, a development dependency: run `npm install` (with dev dependencies) first");
+    }
+  };
+
+  const launch = async (): Promise<Browser> => {
+    const executablePath = findChromium(options.chromiumPath);
+    if (!executablePath) throw new Error("Chromium was not found: install chromium or set CHROMIUM_PATH");
+    const args = [...CHROMIUM_ARGS];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    // Where the program quits on signals, its quit sequence runs first and then closes the
+    // browser; elsewhere the driver closes the browser on them, so that none is left behind.
+    const driverSignals = !options.quitOnSignals;
+    const b = await chromium().launch({
+      executablePath, headless: true, args, handleSIGINT: driverSignals, handleSIGTERM: driverSignals, handleSIGHUP: driverSignals,
+    });
+    b.on("disconnected", () => { if (browser === b) void mend(); });
+    return b;
+  };
+
+  // A browser that went away from outside (killed, or the driver's pipe dropped) is launched
+  // again and every live window loads its page again; the console says so once each time.
+  let mending: Promise<void> | null = null;
+  const mendedAt: number[] = [];
+  const mend = (): Promise<void> => {
+    browser = null;
+    if (closing || quitting) return Promise.resolve();
+    if (mending) return mending;
+    // A browser that keeps going away (a page that ends it each time) is not started over and over.
+    const now = Date.now();
+    while (mendedAt.length && now - mendedAt[0] > 60_000) mendedAt.shift();
+    if (mendedAt.length >= 3) {
+      log("Kelvora: the browser keeps going away; it is not started again. Quit and start Kelvora again.");
+      return Promise.resolve();
+    }
+    mendedAt.push(now);
+    mending = (async () => {
+      try {
+        browser = await launch();
+        for (const w of live.values()) w.reopen();
+        log("Kelvora: the browser went away; it was started again and its pages were loaded again.");
+      } catch (err) {
+        log(`Kelvora: the browser went away and could not be started again — ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        mending = null;
+      }
+    })();
+    return mending;
+  };
 
   const createWindow = (o: WindowOptions): ShellWindow => {
     const id = ++windowSeq;
@@ -455,17 +258,28 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     let page: Page | null = null;
     const loadListeners: (() => void)[] = [];
     const closedListeners: (() => void)[] = [];
+    const goneListeners: ((details: string) => void)[] = [];
+    const consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+    const bridgeListeners: ((file: string, message: string) => void)[] = [];
+    const bridgeFailed = (message: string): void => { for (const l of bridgeListeners) l(o.bridge ?? "", message); };
     const pageUrl = pathToFileURL(o.page).href;
-    /** Per channel, the last packed message sent to the page, whose lists the page keeps. */
-    const sentPacked = new Map<string, MessageParts>();
+    /** What the page keeps of the messages sent to it. */
+    const sender = createSender();
+    /** Messages go to the page one after another, each as its pieces in order. */
+    let queue: Promise<unknown> = Promise.resolve();
 
     const open = async (): Promise<Page> => {
-      if (!browser) throw new Error("the browser shell is not ready");
-      context = await browser.newContext({ viewport: { width: Math.max(1, o.width), height: Math.max(1, o.height) } });
+      const b = browser ?? (await mending, browser);
+      if (!b) throw new Error("the browser shell is not ready");
+      // The page of an earlier browser is gone; until the new one is made, none is this window's.
+      page = null;
+      const ctx = await b.newContext({ viewport: { width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) } });
+      context = ctx;
       // New windows are refused: any page the window's page opens is closed at once.
-      context.on("page", (p) => { if (page && p !== page) void p.close().catch(() => undefined); });
-      await context.exposeBinding(BROWSER_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) => {
-        const sender = source.page === page && source.frame === page?.mainFrame() ? shellWindow : null;
+      ctx.on("page", (p) => { if (page && p !== page) void p.close().catch(() => undefined); });
+      await ctx.exposeBinding(BROWSER_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) => {
+        const sender = !destroyed && source.page === page && source.frame === page?.mainFrame() ? shellWindow : null;
+        if (kind === BRIDGE_FAILED) { if (sender) bridgeFailed(String(channel)); return undefined; }
         if (typeof channel !== "string" || !Array.isArray(args)) return undefined;
         const event: ChannelEvent = { sender };
         if (kind === "invoke") {
@@ -476,27 +290,76 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         for (const l of listeners.get(channel) ?? []) l(event, ...args);
         return undefined;
       });
-      await context.addInitScript({ content: UNPACK_SCRIPT });
-      if (o.bridge) await context.addInitScript({ content: readFileSync(o.bridge, "utf8") });
-      page = await context.newPage();
+      if (o.bridge) {
+        let source: string | null = null;
+        try { source = readFileSync(o.bridge, "utf8"); } catch (err) { bridgeFailed(err instanceof Error ? err.message : String(err)); }
+        if (source !== null) await ctx.addInitScript({ content: guardBridge(source) });
+      }
+      const p = await ctx.newPage();
+      page = p;
+      p.on("crash", () => { for (const l of goneListeners) l(JSON.stringify({ reason: "crashed" })); });
+      p.on("console", (m) => {
+        const type = m.type();
+        const level = type === "error" ? "error" : type === "warning" ? "warning" : null;
+        if (level) for (const l of consoleListeners) l(level, m.text());
+      });
+      p.on("pageerror", (err) => { for (const l of consoleListeners) l("error", err.message); });
       // Navigation away from the window's own page is refused: a No Content answer leaves the page as it is.
-      await page.route("**/*", (route) => {
+      await p.route("**/*", (route) => {
         const r = route.request();
-        if (r.isNavigationRequest() && r.frame() === page?.mainFrame() && r.url().split("#")[0] !== pageUrl) return route.fulfill({ status: 204, body: "" });
+        if (r.isNavigationRequest() && r.frame() === p.mainFrame() && r.url().split("#")[0] !== pageUrl) return route.fulfill({ status: 204, body: "" });
         return route.continue();
       });
-      byPage.set(page, shellWindow);
-      pages.set(id, page);
-      await page.goto(pageUrl);
-      loaded = true;
-      for (const l of loadListeners.splice(0)) l();
-      return page;
+      pages.set(id, p);
+      await p.goto(pageUrl);
+      record("page-loaded", { window: o.name });
+      if (!loaded) {
+        loaded = true;
+        for (const l of loadListeners.splice(0)) l();
+      }
+      return p;
     };
+
+    let opened = open();
+    const reportLoad = (err: Error): void => { if (!destroyed && !closing && !quitting) log(`Kelvora: the ${o.name} page did not load — ${err.message}`); };
+    opened.catch(reportLoad);
 
     const withPage = <T>(fn: (p: Page) => Promise<T>): Promise<T> => opened.then((p) => {
       if (destroyed) throw new Error("the window is destroyed");
       return fn(p);
     });
+
+    /** Sends one message text in pieces; answers what the page said of the last one. */
+    const sendText = async (channel: string, packed: boolean, text: string): Promise<PieceAnswer | "none"> => {
+      const pieces = splitPieces(text, PIECE_BYTES);
+      let answer: PieceAnswer | "none" = "none";
+      for (let i = 0; i < pieces.length; i++) {
+        answer = await withPage((p) => p.evaluate(
+          ([name, c, isPacked, index, count, piece]) => {
+            const receive = (globalThis as Record<string, unknown>)[name];
+            return typeof receive === "function" ? (receive as (...a: unknown[]) => PieceAnswer)(c, isPacked, index, count, piece) : "none";
+          },
+          [BROWSER_DELIVER, channel, packed, i, pieces.length, pieces[i]] as [string, string, boolean, number, number, string],
+        ));
+        if (answer !== "partial" && i < pieces.length - 1) return answer;
+      }
+      if (answer === "delivered") record("delivered", { window: o.name, channel });
+      return answer;
+    };
+
+    const send = (channel: string, args: unknown[]): void => {
+      // One text crosses to the page, packed when it carries long lists of records: far cheaper
+      // than the driver's value-by-value copy of a large record (an open carries the whole
+      // entity list). A list that the channel's last packed message held at the same place (an
+      // open of an unchanged list) is not sent again: the page holds it.
+      const out = sender.message(channel, args);
+      queue = queue.then(async () => {
+        const answer = await sendText(channel, out.packed, out.text);
+        // The page no longer holds the lists (it was loaded again): send them whole, unless a
+        // newer message has taken this one's place.
+        if (answer === "missing" && out.whole && sender.isNewest(channel, out)) await sendText(channel, true, out.whole());
+      }).catch(() => undefined);
+    };
 
     const shellWindow: ShellWindow = {
       id,
@@ -509,7 +372,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       destroy: () => {
         if (destroyed) return;
         destroyed = true; visible = false;
-        if (page) { byPage.delete(page); pages.delete(id); }
+        live.delete(id);
+        pages.delete(id);
         void opened.then(() => context?.close()).catch(() => undefined);
         for (const l of closedListeners.splice(0)) l();
       },
@@ -524,71 +388,44 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       },
       setBackgroundColor: () => undefined,
       setIgnoreMouseEvents: () => undefined,
+      setShape: (rects) => { record("shape", { window: o.name, rects: rects.map((r) => ({ ...r })) }); },
       isLoaded: () => loaded,
       onLoad: (l) => { if (loaded) l(); else loadListeners.push(l); },
       onBlur: () => undefined,
       onClosed: (l) => { closedListeners.push(l); },
-      send: (channel, ...args) => {
-        // One text crosses to the page, packed when it carries long lists of records: far cheaper
-        // than the driver's value-by-value copy of a large record (an open carries the whole
-        // entity list). A list that the channel's last packed message held at the same place
-        // (an open of an unchanged list) is not sent again: the page holds it.
-        const parts = messageParts(args);
-        const last = sentPacked.get(channel);
-        if (parts) sentPacked.set(channel, parts);
-        else sentPacked.delete(channel);
-        const deliver = (packed: boolean, text: string): Promise<boolean> => withPage((p) => p.evaluate(
-          ([name, unpack, c, json, isPacked]) => {
-            const g = globalThis as Record<string, unknown>;
-            const values = isPacked ? (g[unpack] as (c: string, t: string) => unknown)(c, json) : JSON.parse(json);
-            if (values === null) return false;
-            const d = g[name];
-            if (typeof d === "function") d(c, values);
-            return true;
-          },
-          [BROWSER_DELIVER, UNPACK, channel, text, packed] as [string, string, string, string, boolean],
-        ));
-        if (!parts) {
-          void deliver(false, JSON.stringify(args)).catch(() => undefined);
-          return;
-        }
-        const kept = new Set<number>();
-        if (last) parts.tables.forEach((t, i) => { if (i < last.tables.length && sameTable(last.tables[i], t)) kept.add(i); });
-        void deliver(true, packedText(parts, kept))
-          // The page no longer holds the lists (it was loaded again): send them whole, unless a
-          // newer message has taken this one's place.
-          .then((delivered) => (delivered || !kept.size || sentPacked.get(channel) !== parts ? undefined : deliver(true, packedText(parts))))
-          .catch(() => undefined);
-      },
+      onPageGone: (l) => { goneListeners.push(l); },
+      send: (channel, ...args) => send(channel, args),
       evaluate: <T>(script: string) => withPage((p) => p.evaluate(script) as Promise<T>),
       capturePng: () => withPage((p) => p.screenshot({ type: "png" })),
+      onConsoleMessage: (l) => { consoleListeners.push(l); },
+      onBridgeError: (l) => { bridgeListeners.push(l); },
     };
-    const opened = open();
-    opened.catch((err: Error) => { if (!destroyed) console.error(`Kelvora: the ${o.name} page did not load —`, err.message); });
+    live.set(id, {
+      reopen: () => {
+        if (destroyed) return;
+        // The new page holds none of the lists the old one kept.
+        sender.forget();
+        pages.delete(id);
+        opened = open();
+        opened.catch(reportLoad);
+      },
+    });
     return shellWindow;
   };
 
-  // Display facts under a real display, read once.
-  let displayCache: Display | null = null;
+  // Display facts: over the X connection under a display, else a fixed screen.
   const display = (): Display => {
-    if (displayCache) return displayCache;
-    let width = 1280;
-    let height = 800;
-    if (useDisplay && onPath("xdotool")) {
-      try {
-        const [w, h] = execFileSync("xdotool", ["getdisplaygeometry"], { timeout: 1000, encoding: "utf8" }).trim().split(/\s+/).map(Number);
-        if (w > 0 && h > 0) { width = w; height = h; }
-      } catch { /* keep the default */ }
-    }
-    displayCache = { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
-    return displayCache;
+    const size = desk?.screenSize() ?? null;
+    const width = size && size.width > 0 ? size.width : 1280;
+    const height = size && size.height > 0 ? size.height : 800;
+    return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
   };
 
   // Clipboard: xclip under a display, else memory.
   let memoryClipboard = "";
-  const realClipboard = useDisplay && onPath("xclip");
+  const realClipboard = (): boolean => useDisplay && onPath("xclip");
   const readClipboard = (): Promise<string> => {
-    if (!realClipboard) return Promise.resolve(memoryClipboard);
+    if (!realClipboard()) return Promise.resolve(memoryClipboard);
     return new Promise((resolve) => {
       const child = spawn("xclip", ["-selection", "clipboard", "-o"], { stdio: ["ignore", "pipe", "ignore"] });
       let text = "";
@@ -600,7 +437,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     });
   };
   const writeClipboard = (text: string): Promise<void> => {
-    if (!realClipboard) { memoryClipboard = text; return Promise.resolve(); }
+    if (!realClipboard()) { memoryClipboard = text; return Promise.resolve(); }
     return new Promise((resolve) => {
       // xclip forks to keep serving the selection; its first process ends once it has read stdin.
       const child = spawn("xclip", ["-selection", "clipboard", "-i"], { stdio: ["pipe", "ignore", "ignore"] });
@@ -611,14 +448,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     });
   };
 
-  // Shortcuts: kept here, pressed by the hook's key-downs under a display.
+  // Shortcuts: real key grabs under a display; else, with the hook's key codes, watched through
+  // the hook; always pressable through pressShortcut and the control line.
   const shortcuts = new Map<string, { chord: Chord | null; action: () => void }>();
   let hookListening = false;
   const listenToHook = (): void => {
-    if (hookListening || !useDisplay) return;
+    if (hookListening || !useDisplay || desk || !options.hookKeys) return;
     hookListening = true;
     try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { uIOhook } = require("uiohook-napi") as typeof import("uiohook-napi");
       uIOhook.on("keydown", (e) => {
         for (const { chord, action } of shortcuts.values()) {
@@ -630,21 +467,87 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
     } catch { /* no hook: shortcuts can still be pressed through pressShortcut */ }
   };
-  const keyTable = (): Record<string, number> => {
-    try {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      return (require("../keyboard/hook-keys") as typeof import("../keyboard/hook-keys")).hookKeyTable() as Record<string, number>;
-    } catch { return {}; }
+  const runShortcut = (accelerator: string): void => {
+    const s = shortcuts.get(accelerator);
+    if (!s) return;
+    try { s.action(); } catch (err) { log(`Kelvora: ${accelerator} failed — ${err instanceof Error ? err.message : String(err)}`); }
   };
 
-  const protectedStorage: ProtectedStorage = {
-    // No platform keyring is reached from here: the sign-in says so rather than store a plain token.
-    isAvailable: () => false,
-    seal: () => { throw new Error("no protected storage in the browser shell"); },
-    unseal: () => { throw new Error("no protected storage in the browser shell"); },
+  const protectedStorage: ProtectedStorage = options.protectedStorage ?? createSecretServiceStorage();
+
+  // Notifications: notify-send where there is a session bus to carry them (without one, it would
+  // fail, or start a bus of its own through the display).
+  const canNotify = (): boolean => onPath("notify-send")
+    && (!!process.env.DBUS_SESSION_BUS_ADDRESS || (!!process.env.XDG_RUNTIME_DIR && existsSync(join(process.env.XDG_RUNTIME_DIR, "bus"))));
+  const showNotification = (title: string, body: string): void => {
+    if (!canNotify()) return;
+    try {
+      // "--" ends the options, so a title or body that begins with "-" stays text.
+      const child = spawn("notify-send", ["--app-name=Kelvora", "--", title, body], { stdio: "ignore" });
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      timer.unref();
+      child.on("error", () => clearTimeout(timer));
+      child.on("close", () => clearTimeout(timer));
+    } catch { /* a notification that cannot be shown is recorded all the same */ }
+  };
+
+  const controlCommand = (line: string): boolean => {
+    const space = line.indexOf(" ");
+    const verb = space < 0 ? line : line.slice(0, space);
+    const rest = space < 0 ? "" : line.slice(space + 1);
+    if (verb === "tray") {
+      const item = recorded.tray ? findItem(recorded.tray.menu, rest) : null;
+      if (!item?.click) return false;
+      // As a click on a menu: a checkbox turns over, a radio item comes on.
+      const checked = item.type === "checkbox" ? !item.checked : item.type === "radio" ? true : !!item.checked;
+      try { item.click({ checked }); } catch (err) { log(`Kelvora: the tray item "${rest}" failed — ${err instanceof Error ? err.message : String(err)}`); }
+      return true;
+    }
+    if (verb === "shortcut") {
+      if (!shortcuts.has(rest)) return false;
+      runShortcut(rest);
+      return true;
+    }
+    return false;
+  };
+
+  const cleanUp = (): void => {
+    control?.close();
+    control = null;
+    desk?.close();
+    desk = null;
+  };
+
+  const closeBrowser = (): Promise<void> => {
+    closing = true;
+    const b = browser;
+    browser = null;
+    return (b?.close() ?? Promise.resolve()).catch(() => undefined);
   };
 
   const platform: Platform = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+
+  const connectDisplay = async (): Promise<void> => {
+    if (!useDisplay) return;
+    const name = process.env.DISPLAY ?? "";
+    try {
+      desk = await openX11Desk({ display: name });
+      desk.onChord((accelerator) => runShortcut(accelerator));
+      desk.onLost((reason) => {
+        desk = null;
+        if (!quitting && !closing) log(`Kelvora: the display ${name} went away (${reason}); shortcuts now only answer the control line.`);
+      });
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      if (/x11 package/.test(reason)) {
+        // The hook still sees keys, so shortcuts are watched through it.
+        log(`Kelvora: no key grabs — ${reason}; shortcuts are watched through the hook.`);
+        return;
+      }
+      useDisplay = false;
+      log(`Kelvora: ${reason}; the browser shell goes on without it (clipboard, pointer and shortcuts in memory).`);
+    }
+  };
 
   const shell: BrowserShell = {
     kind: "browser",
@@ -652,13 +555,15 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     recorded,
     whenReady: () => {
       ready ??= (async () => {
-        const executablePath = findChromium(options.chromiumPath);
-        if (!executablePath) throw new Error("Chromium was not found: install chromium or set CHROMIUM_PATH");
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const { chromium } = require("playwright-core") as typeof import("playwright-core");
-        const args = [...CHROMIUM_ARGS];
-        if (process.getuid?.() === 0) args.push("--no-sandbox");
-        browser = await chromium.launch({ executablePath, headless: true, args });
+        chromium();
+        await connectDisplay();
+        closing = false;
+        browser = await launch();
+        if (controlPath) control = openControlLine({ path: controlPath, log, onLine: (line) => record("control", { command: line, ok: controlCommand(line) }) });
+        if (options.quitOnSignals) {
+          for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
+        }
+        log(`Kelvora: browser shell — windows are drawn off screen; there is no tray icon (${control ? `its items go through the control line ${control.path}` : "set KELVORA_SHELL_CONTROL to a path to reach its items through a control line"}); Ctrl+C quits.`);
       })();
       return ready;
     },
@@ -669,10 +574,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       if (quitting) return;
       quitting = true;
       for (const l of willQuit) { try { l(); } catch (err) { console.error(err); } }
-      void (browser?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(0));
+      cleanUp();
+      void closeBrowser().finally(() => process.exit(0));
     },
     exit: (code) => {
-      void (browser?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(code));
+      cleanUp();
+      void closeBrowser().finally(() => process.exit(code));
     },
     version: () => {
       try { return (JSON.parse(readFileSync(join(appDir, "..", "..", "package.json"), "utf8")) as { version: string }).version; } catch { return "0.0.0"; }
@@ -706,36 +613,49 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     registerShortcut: (accelerator, action) => {
       if (shortcuts.has(accelerator)) return false;
-      shortcuts.set(accelerator, { chord: parseAccelerator(accelerator, keyTable()), action });
+      if (desk) {
+        // Another program's grab of the chord is refused to us, as it is to Electron's shortcuts.
+        const answer = desk.grab(accelerator);
+        record("shortcut", { accelerator, registered: answer === "ok", ...(answer === "ok" ? {} : { refused: answer }) });
+        if (answer !== "ok") return false;
+        shortcuts.set(accelerator, { chord: null, action });
+        return true;
+      }
+      shortcuts.set(accelerator, { chord: options.hookKeys ? parseAccelerator(accelerator, options.hookKeys) : null, action });
+      record("shortcut", { accelerator, registered: true });
       listenToHook();
       return true;
     },
-    unregisterShortcut: (accelerator) => { shortcuts.delete(accelerator); },
-    unregisterAllShortcuts: () => { shortcuts.clear(); },
+    unregisterShortcut: (accelerator) => {
+      if (!shortcuts.delete(accelerator)) return;
+      desk?.ungrab(accelerator);
+      record("shortcut", { accelerator, registered: false });
+    },
+    unregisterAllShortcuts: () => {
+      for (const accelerator of [...shortcuts.keys()]) shell.unregisterShortcut(accelerator);
+    },
     isShortcutRegistered: (accelerator) => shortcuts.has(accelerator),
     pressShortcut: (accelerator) => {
-      const s = shortcuts.get(accelerator);
-      if (s) s.action();
-      return !!s;
+      if (!shortcuts.has(accelerator)) return false;
+      runShortcut(accelerator);
+      return true;
     },
     readClipboard,
     writeClipboard,
     cursorPoint: (): Point => {
-      if (useDisplay && onPath("xdotool")) {
-        try {
-          const out = execFileSync("xdotool", ["getmouselocation", "--shell"], { timeout: 1000, encoding: "utf8" });
-          const x = Number(/X=(\d+)/.exec(out)?.[1]);
-          const y = Number(/Y=(\d+)/.exec(out)?.[1]);
-          if (Number.isFinite(x) && Number.isFinite(y)) return { x, y };
-        } catch { /* fall through */ }
-      }
+      const p = desk?.pointer();
+      if (p) return p;
       const d = display();
       return { x: Math.round(d.bounds.width / 2), y: Math.round(d.bounds.height / 2) };
     },
     nearestDisplay: () => display(),
     primaryDisplay: () => display(),
     notificationsSupported: () => true,
-    notify: (title, body) => { recorded.notifications.push({ title, body }); record("notify", { title, body }); },
+    notify: (title, body) => {
+      recorded.notifications.push({ title, body });
+      record("notify", { title, body });
+      showNotification(title, body);
+    },
     openExternal: async (url) => {
       recorded.opened.push(url);
       record("open-external", { url });
@@ -750,8 +670,33 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     showOpenDialog: async (o: OpenDialogOptions) => { record("dialog", { title: o.title }); return null; },
     startDrag: (window, files) => { recorded.drags.push({ window: window.name, files }); record("drag", { window: window.name, files }); },
     pageOf: (window) => pages.get(window.id) ?? null,
-    close: async () => { await browser?.close().catch(() => undefined); browser = null; ready = null; },
+    close: async () => {
+      cleanUp();
+      await closeBrowser();
+      ready = null;
+    },
+    browserProcessId: () => browserProcessId(),
     protectedStorage,
   };
   return shell;
+}
+
+/**
+ * The browser's process: the child of this process that speaks the driver's pipe. (The driver
+ * does not say which process it launched.)
+ */
+function browserProcessId(): number | null {
+  try {
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      let stat: string;
+      try { stat = readFileSync(`/proc/${name}/stat`, "utf8"); } catch { continue; }
+      // The parent's id is the fourth field, after the name in parentheses (which may hold spaces).
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== process.pid) continue;
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (cmdline.includes("--remote-debugging-pipe")) return Number(name);
+    }
+  } catch { /* no /proc */ }
+  return null;
 }

@@ -14,7 +14,6 @@ import type {
 type ElectronModule = typeof Electron;
 
 function electron(): ElectronModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require("electron") as ElectronModule;
 }
 
@@ -77,6 +76,9 @@ export function createElectronShell(): Shell {
         webSecurity: true,
         spellcheck: false,
         backgroundThrottling: o.backgroundThrottling ?? true,
+        // A window that may capture the screen gets a session of its own, so the capture handler
+        // and the permission set on it never reach another window.
+        partition: o.allowDisplayCapture ? `kelvora-capture-${o.name}` : undefined,
       },
     });
     if (o.alwaysOnTop) win.setAlwaysOnTop(true, o.alwaysOnTop);
@@ -108,6 +110,17 @@ export function createElectronShell(): Shell {
     });
     void win.loadURL(pageUrl).catch((err: Error) => console.error(`Kelvora: ${o.name} page did not load —`, err.message));
 
+    const consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+    const bridgeListeners: ((file: string, message: string) => void)[] = [];
+    contents.on("console-message", (details) => {
+      const level = details.level;
+      if (level !== "warning" && level !== "error") return;
+      for (const l of consoleListeners) l(level, details.message);
+    });
+    contents.on("preload-error", (_event, preloadPath, error) => {
+      for (const l of bridgeListeners) l(preloadPath, error instanceof Error ? error.message : String(error));
+    });
+
     const shellWindow: ShellWindow = {
       id: win.id,
       name: o.name,
@@ -120,6 +133,7 @@ export function createElectronShell(): Shell {
       getBounds: () => (win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : win.getBounds()),
       setBounds: (b: Partial<Bounds>) => { if (!win.isDestroyed()) win.setBounds(b); },
       setBackgroundColor: (c) => { if (!win.isDestroyed()) win.setBackgroundColor(c); },
+      setShape: (rects) => { if (!win.isDestroyed()) win.setShape(rects.map((r) => ({ ...r }))); },
       setIgnoreMouseEvents: (ignore, forward = false) => {
         if (!win.isDestroyed()) win.setIgnoreMouseEvents(ignore, ignore ? { forward } : undefined);
       },
@@ -127,9 +141,12 @@ export function createElectronShell(): Shell {
       onLoad: (l) => { if (loaded) l(); else loadListeners.push(l); },
       onBlur: (l) => { win.on("blur", l); },
       onClosed: (l) => { win.on("closed", l); },
+      onPageGone: (l) => { contents.on("render-process-gone", (_e, details) => l(JSON.stringify(details))); },
       send: (channel, ...args) => { if (!win.isDestroyed()) contents.send(channel, ...args); },
       evaluate: <T>(script: string) => contents.executeJavaScript(script) as Promise<T>,
       capturePng: async () => (await contents.capturePage()).toPNG(),
+      onConsoleMessage: (l) => { consoleListeners.push(l); },
+      onBridgeError: (l) => { bridgeListeners.push(l); },
     };
     windows.set(win.id, { shellWindow, win, pageUrl });
     win.on("closed", () => windows.delete(shellWindow.id));

@@ -2,8 +2,9 @@
 // destroyed it, hidden rather than closed. Every feature window (picker, drop window, dock,
 // capsule, command box, overlay) is one of these, so each gets the same three guarantees:
 //  - one-way messages sent while its page loads are held, the newest of each kind, and delivered
-//    in the order their kinds were first held once the page has loaded (a page that has not
-//    loaded would drop them);
+//    once the page has loaded in the order those newest messages were sent (a page that has not
+//    loaded would drop them). Sent order, not first-held order: after "open, items, open" the page
+//    must see the items before the second open, as a loaded page would have;
 //  - its channels answer only its own page (the adapters already refuse a sender that is not a
 //    window's own top-level page at its own URL; here the window must also be this one);
 //  - navigation and new windows are refused by the shell for every window it makes.
@@ -14,8 +15,12 @@ export interface PageWindow {
   ensure(): ShellWindow;
   /** The live window, or null when none was made or it was destroyed. */
   current(): ShellWindow | null;
-  /** Resolves once the page of the current window (made now when needed) has loaded. */
-  whenLoaded(): Promise<ShellWindow>;
+  /**
+   * Resolves with the window once the page of the current window (made now when needed) has
+   * loaded; with null when that window is destroyed before its page loaded, so that no caller
+   * waits for a page that will never come (the next use makes the window again).
+   */
+  whenLoaded(): Promise<ShellWindow | null>;
   /** Sends now when the page has loaded; else holds the newest message of this channel. */
   deliver(channel: string, ...args: unknown[]): void;
   /** Sends only when the page has loaded; otherwise drops the message. */
@@ -38,6 +43,14 @@ export function createPageWindow(shell: Shell, options: WindowOptions | (() => W
   let win: ShellWindow | null = null;
   const held = new Map<string, unknown[]>();
   const created: ((w: ShellWindow) => void)[] = [];
+  // Callers of whenLoaded, per window: one load and one close listener serve them all.
+  const waiters = new Map<ShellWindow, ((w: ShellWindow | null) => void)[]>();
+
+  const settle = (w: ShellWindow, value: ShellWindow | null): void => {
+    const list = waiters.get(w);
+    waiters.delete(w);
+    for (const resolve of list ?? []) resolve(value);
+  };
 
   const current = (): ShellWindow | null => (win && !win.isDestroyed() ? win : null);
 
@@ -55,8 +68,14 @@ export function createPageWindow(shell: Shell, options: WindowOptions | (() => W
     win = w;
     // Messages held for a destroyed window's page are not meant for a fresh page's first state.
     held.clear();
-    w.onClosed(() => { if (win === w) win = null; });
-    w.onLoad(() => flush(w));
+    w.onClosed(() => {
+      if (win === w) win = null;
+      settle(w, null);
+    });
+    w.onLoad(() => {
+      flush(w);
+      settle(w, w);
+    });
     for (const listener of created) listener(w);
     return w;
   }
@@ -72,13 +91,20 @@ export function createPageWindow(shell: Shell, options: WindowOptions | (() => W
     current,
     whenLoaded: () => {
       const w = ensure();
-      return new Promise((resolve) => w.onLoad(() => resolve(w)));
+      if (w.isLoaded()) return Promise.resolve(w);
+      return new Promise((resolve) => {
+        const list = waiters.get(w) ?? [];
+        list.push(resolve);
+        waiters.set(w, list);
+      });
     },
     deliver(channel, ...args) {
       const w = current();
       if (!w) return;
-      if (w.isLoaded()) w.send(channel, ...args);
-      else held.set(channel, args);
+      if (w.isLoaded()) { w.send(channel, ...args); return; }
+      // Taken out first, so that the newest message of a kind takes its place in the sent order.
+      held.delete(channel);
+      held.set(channel, args);
     },
     sendNow(channel, ...args) {
       const w = current();

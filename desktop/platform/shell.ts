@@ -66,18 +66,30 @@ export interface ShellWindow {
   setBackgroundColor(color: string): void;
   /** Click-through: when `ignore`, pointer events pass to what lies below; `forward` keeps moves. */
   setIgnoreMouseEvents(ignore: boolean, forward?: boolean): void;
+  /**
+   * The window's input shape, in window units: the pointer reaches the page only inside these
+   * rectangles and falls through to what lies below elsewhere. On Linux this stands in for
+   * click-through with forwarded moves, which only Windows and macOS offer.
+   */
+  setShape(rects: Bounds[]): void;
   /** Whether the page has finished loading. */
   isLoaded(): boolean;
   /** Called once the page has loaded (at once when it already has). */
   onLoad(listener: () => void): void;
   onBlur(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** Called when the page's process goes away (crashed or killed), with the platform's description as JSON text. */
+  onPageGone(listener: (details: string) => void): void;
   /** One-way message to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script inside the page and answers its value. */
   evaluate<T = unknown>(script: string): Promise<T>;
   /** The page as a PNG image. */
   capturePng(): Promise<Buffer>;
+  /** The page's console messages at warning level or above (uncaught errors among them). */
+  onConsoleMessage?(listener: (level: "warning" | "error", text: string) => void): void;
+  /** The bridge script failed to load or to run: its file and the error's message. */
+  onBridgeError?(listener: (file: string, message: string) => void): void;
 }
 
 // ---- Channels between the pages and the main process -----------------------------------------

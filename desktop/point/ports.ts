@@ -2,11 +2,17 @@
 // start-up reach the accessibility reader.
 import type { Point } from "../platform/shell";
 import { notBuiltNotice } from "../platform/not-built";
+import type { ElementReader } from "./element-reader";
+
+export interface PointingStart {
+  /** Runs when pointing cannot start, before the notification says why (the drop window shows itself again). */
+  onRefused?: () => void;
+}
 
 export interface Pointing {
   /** Whether pointing is on: the hook then routes clicks and moves here. */
   isPointing(): boolean;
-  startElementPick(): void;
+  startElementPick(options?: PointingStart): void;
   /** A click while pointing, in physical pixels. */
   onPickClick(point: Point): void;
   /** A pointer move while pointing, in physical pixels. */
@@ -14,19 +20,21 @@ export interface Pointing {
 }
 
 /** The accessibility reader as the picker's placement and the start-up's warm-up use it. */
-export interface ElementReaderLike {
-  whenReady(): Promise<boolean>;
-  focused(): Promise<unknown>;
-}
+export type ElementReaderLike = Pick<ElementReader, "whenReady" | "focused">;
 
 export interface ElementReaderPort {
   /** The one accessibility reader (Windows only), or null. */
-  readerForPicking(): ElementReaderLike | null;
+  readerForPicking(): ElementReader | null;
 }
 
 export function nullPointing(log: (line: string) => void): Pointing {
   const say = notBuiltNotice("pointing at on-screen elements", log);
-  return { isPointing: () => false, startElementPick: () => say(), onPickClick: () => {}, onPickMove: () => {} };
+  return {
+    isPointing: () => false,
+    startElementPick: (options) => { options?.onRefused?.(); say(); },
+    onPickClick: () => {},
+    onPickMove: () => {},
+  };
 }
 
 export function nullElementReader(): ElementReaderPort {

@@ -1,17 +1,56 @@
 // The entity list the main process holds: which entities.tsv is read, reading it, its age in
 // words, writing the user-data copy after a sync or an import, and the logo's path and URL.
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseList, type CarriedThread, type Entity } from "./list-core";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import ideMentions from "../vendor/ide-mentions-core";
-import { copyFileAtomic, writeFileAtomic } from "../platform/write-file";
+import { writeFileAtomic } from "../platform/write-file";
 import { appPath, assetPath } from "../platform/paths";
 
 export const LIST_FILE = "entities.tsv";
 export const LOGO_FILE = "kelvora-logo.png";
+/** The largest list file read, the list kept or an import. */
+export const MAX_LIST_FILE_BYTES = 256 * 1024 * 1024;
+
+function kindOf(st: Stats): string {
+  if (st.isDirectory()) return "a folder";
+  if (st.isFIFO()) return "a named pipe";
+  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
+  if (st.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+/**
+ * A list file's bytes: only a regular file (a link to one is followed), at most `maxBytes`.
+ * Anything else throws with its reason. The file is opened without blocking, so a named pipe
+ * is refused at once instead of waiting for a writer, and what is judged is what was opened.
+ */
+export function readListFile(path: string, maxBytes: number = MAX_LIST_FILE_BYTES): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(`${path} is ${kindOf(st)}, not a list file`);
+    const tooLarge = (): Error => new Error(`${path} is larger than ${maxBytes / (1024 * 1024)} MB`);
+    if (st.size > maxBytes) throw tooLarge();
+    // The file may grow while it is read: never more than the bound, and one byte to tell.
+    const pieces: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const piece = Buffer.allocUnsafe(Math.min(1 << 20, maxBytes + 1 - total));
+      const n = readSync(fd, piece, 0, piece.length, null);
+      if (n === 0) break;
+      pieces.push(n === piece.length ? piece : piece.subarray(0, n));
+      total += n;
+      if (total > maxBytes) throw tooLarge();
+    }
+    return Buffer.concat(pieces, total);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The copy the sync and the import write, in the user-data folder. */
 export function userTsvPath(shell: Shell): string {
@@ -52,12 +91,17 @@ export interface EntityStoreDeps {
   /** Whether a device is stored (the Hub client's `loadDevice` answers one). */
   hasDevice: () => boolean;
   clock?: Clock;
+  /** Console lines: a list file refused for what it is. */
+  log?: (line: string) => void;
 }
 
 export interface EntityStore {
   /** The list state, replaced as a whole at every load. */
   readonly state: ListState;
-  /** Re-reads the list from the file `tsvPath` names; a file that cannot be read leaves it empty. */
+  /**
+   * Reads the list from the file `tsvPath` names when that file changed since the last read (or
+   * another file is named); a file that cannot be read leaves it empty.
+   */
   loadEntities(): void;
   /** The file `loadEntities` reads. */
   tsvPath(): string;
@@ -65,13 +109,14 @@ export interface EntityStore {
   freshness(): string;
   /** Writes the Hub's text to the user-data copy; throws when it cannot. */
   writeUserList(text: string): void;
-  /** Copies a chosen file over the user-data copy, byte for byte; throws when it cannot. */
+  /** Copies a chosen list file over the user-data copy, byte for byte; throws with the reason when it cannot. */
   importUserList(source: string): void;
 }
 
 export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   const { shell, hasDevice } = deps;
   const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? ((line: string) => console.warn(line));
   let state = emptyState();
 
   const tsvPath = (): string => {
@@ -82,12 +127,34 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     return user;
   };
 
+  // What the last successful read saw of its file. A large list takes seconds to read and parse,
+  // and an open must not wait for that while nothing changed: the file's identity, size and
+  // times say whether it did. A file that is replaced (the sync and the import write a new file
+  // and rename it over the old one) gets a new identity; one written in place gets new times.
+  let seen: string | null = null;
+  const signature = (path: string): string | null => {
+    try {
+      const st = statSync(path, { bigint: true, throwIfNoEntry: false });
+      if (!st || !st.isFile()) return null;
+      return [path, st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join("\u0000");
+    } catch {
+      return null;
+    }
+  };
+
   const loadEntities = (): void => {
+    const path = tsvPath();
+    const sig = signature(path);
+    if (sig !== null && sig === seen) return;
+    seen = null;
     state = emptyState();
     let text: string;
     try {
-      text = readFileSync(tsvPath(), "utf8");
-    } catch {
+      text = readListFile(path).toString("utf8");
+    } catch (err) {
+      // No list yet is the ordinary case; a list that is something else is worth a line.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT") log(`Kelvora: the entity list was not read — ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     const list = parseList(text);
@@ -98,6 +165,7 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
       latestVersion: list.version,
       downloadUrl: list.downloadUrl,
     };
+    seen = sig;
   };
 
   return {
@@ -105,8 +173,8 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     loadEntities,
     tsvPath,
     freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
-    writeUserList: (text) => writeFileAtomic(userTsvPath(shell), text),
-    importUserList: (source) => copyFileAtomic(source, userTsvPath(shell)),
+    writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text); },
+    importUserList: (source) => { seen = null; writeFileAtomic(userTsvPath(shell), readListFile(source)); },
   };
 }
 

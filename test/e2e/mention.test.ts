@@ -1,6 +1,8 @@
-// The road of a mention, whole: an X server of its own, a Tk window with one text box holding the
-// focus, and the program on the browser shell with the real hook, xdotool and xclip. Keys are
-// typed with xdotool as a person would; the text box and the clipboard are read back.
+// The road of a mention, whole: an X server of its own, Tk windows with a one-line Entry and a
+// multi-line Text, and the program on the browser shell with the real hook, real key grabs,
+// xdotool and xclip. Keys are typed with xdotool as a person would; the boxes, their key
+// bindings and the clipboard are read back. The test waits on what the browser shell records
+// (the page has loaded, a message reached it, a key was claimed or given back), not on time.
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -8,33 +10,18 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, tkWorks, waitFor, type ShellEvent } from "../helpers/desktop-session";
 
 const ROOT = join(__dirname, "..", "..");
 const MAIN = join(ROOT, "dist", "desktop", "main.js");
 
-const onPath = (p: string): string | null => {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) if (dir && existsSync(join(dir, p))) return join(dir, p);
-  return null;
-};
-const tkWorks = (): boolean => spawnSync("python3", ["-c", "import tkinter"], { stdio: "ignore" }).status === 0;
-const missing = ["Xvfb", "xdotool", "xclip", "chromium"].filter((p) => !onPath(p));
-if (!tkWorks()) missing.push("python3-tk");
-if (!existsSync(MAIN)) missing.push("the build (npm run build)");
 // On a developer's machine a missing tool skips these tests; CI installs them all, so there it fails.
-if (missing.length && process.env.CI) throw new Error(`the end-to-end tests need ${missing.join(", ")}`);
-const skip = missing.length ? `needs ${missing.join(", ")}` : false;
+const skip = missingTools("the end-to-end tests", ["Xvfb", "xdotool", "xclip", "chromium"], [
+  tkWorks, () => (existsSync(MAIN) ? null : "the build (npm run build)"),
+]);
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function waitFor<T>(what: string, read: () => T | null | undefined | false, limitMs = 8000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
+// Two windows: an Entry whose Return "submits" and whose Escape is recorded, and a Text of two
+// lines. Each key binding that fires is written down, so a key that reached a box shows.
 const TK_SCRIPT = `
 import json, os, sys, tkinter as tk
 out = sys.argv[1]
@@ -42,37 +29,60 @@ root = tk.Tk()
 root.title("KelvoraMentionE2E")
 root.geometry("760x60+40+40")
 v = tk.StringVar()
-submitted = []
+state = {"submitted": [], "escapes": 0, "textReturns": 0}
 def dump(*_):
+    s = dict(state, text=v.get(), body=t.get("1.0", "end-1c"), caret=t.index("insert"))
     with open(out + ".tmp", "w", encoding="utf-8") as f:
-        json.dump({"text": v.get(), "submitted": submitted}, f)
+        json.dump(s, f)
     os.replace(out + ".tmp", out)
 v.trace_add("write", dump)
 e = tk.Entry(root, textvariable=v, width=100)
 e.pack()
 def on_return(_):
-    submitted.append(v.get())
+    state["submitted"].append(v.get())
+    dump()
+def on_escape(_):
+    state["escapes"] += 1
     dump()
 e.bind("<Return>", on_return)
+e.bind("<Escape>", on_escape)
+top = tk.Toplevel(root)
+top.title("KelvoraTextE2E")
+top.geometry("760x120+40+200")
+t = tk.Text(top, width=100, height=4)
+t.pack()
+t.insert("1.0", "first line \\nsecond words")
+def on_text_return(_):
+    state["textReturns"] += 1
+    root.after(1, dump)
+t.bind("<Return>", on_text_return, add="+")
+t.bind("<<Modified>>", lambda _: (t.edit_modified(False), root.after(1, dump)))
+t.bind("<KeyRelease>", lambda _: root.after(1, dump), add="+")
+# The window manager's part, as there is none: a window given the focus hands it to its box.
+root.bind("<FocusIn>", lambda ev: e.focus_set() if ev.widget is root else None)
+top.bind("<FocusIn>", lambda ev: t.focus_set() if ev.widget is top else None)
 e.focus_set()
 root.after(50, dump)
 root.mainloop()
 `;
 
-describe("a mention lands", { skip, timeout: 180_000 }, () => {
+interface Boxes { text: string; submitted: string[]; escapes: number; body: string; caret: string; textReturns: number }
+
+describe("a mention lands", { skip, timeout: 240_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), "kelvora-e2e-"));
-  const entryFile = join(work, "entry.json");
+  const boxesFile = join(work, "boxes.json");
   const eventsFile = join(work, "events.jsonl");
   let display = "";
   let xvfb: ChildProcess | null = null;
   let tk: ChildProcess | null = null;
   let app: ChildProcess | null = null;
   let appOutput = "";
+  const windows: Record<"entry" | "text", string> = { entry: "", text: "" };
 
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
   const xdo = (...args: string[]): void => { execFileSync("xdotool", args, { env: env(), timeout: 5000 }); };
-  const entry = (): { text: string; submitted: string[] } => {
-    try { return JSON.parse(readFileSync(entryFile, "utf8")); } catch { return { text: "", submitted: [] }; }
+  const boxes = (): Boxes => {
+    try { return JSON.parse(readFileSync(boxesFile, "utf8")); } catch { return { text: "", submitted: [], escapes: 0, body: "", caret: "", textReturns: 0 }; }
   };
   const readClipboard = (): string => {
     try { return execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: env(), timeout: 2000, encoding: "utf8" }); } catch { return ""; }
@@ -83,14 +93,16 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
     child.on("close", () => resolve());
     child.stdin!.end(text, "utf8");
   });
-  const notifications = (): { title: string; body: string }[] => {
-    if (!existsSync(eventsFile)) return [];
-    return readFileSync(eventsFile, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l))
-      .filter((e) => e.kind === "notify").map((e) => ({ title: e.title, body: e.body }));
-  };
+  const events = (): ShellEvent[] => shellEvents(eventsFile);
+  const notifications = (): { title: string; body: string }[] =>
+    events().filter((e) => e.kind === "notify").map((e) => ({ title: String(e.title), body: String(e.body) }));
+  const delivered = (channel: string) => (e: ShellEvent): boolean => e.kind === "delivered" && e.window === "picker" && e.channel === `kelvora:${channel}`;
+  const keyEvent = (accelerator: string, registered: boolean) => (e: ShellEvent): boolean =>
+    e.kind === "shortcut" && e.accelerator === accelerator && e.registered === registered;
 
   async function startApp(path: string): Promise<void> {
     appOutput = "";
+    const from = events().length;
     const userData = mkdtempSync(join(work, "user-"));
     app = spawn(process.execPath, [MAIN], {
       env: { ...env(), PATH: path, KELVORA_USER_DATA_DIR: userData, KELVORA_SHELL_EVENTS: eventsFile, CHROMIUM_PATH: onPath("chromium")! },
@@ -98,40 +110,55 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
     });
     app.stdout!.on("data", (c: Buffer) => { appOutput += c.toString(); });
     app.stderr!.on("data", (c: Buffer) => { appOutput += c.toString(); });
-    await waitFor("the program to start", () => appOutput.includes("Kelvora desktop is running"), 20_000);
-    // Let the picker page finish loading in the browser shell.
-    await sleep(1000);
+    await waitFor("the program to start", () => appOutput.includes("Kelvora desktop is running"), 30_000);
+    await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
   }
 
   async function stopApp(): Promise<void> {
     if (!app || app.exitCode !== null) return;
     const done = new Promise((r) => app!.once("exit", r));
     app.kill("SIGTERM");
-    await Promise.race([done, sleep(3000)]);
+    await Promise.race([done, sleep(5000)]);
     if (app.exitCode === null) app.kill("SIGKILL");
     app = null;
   }
 
-  /** Types `##` with Shift held through both presses, as a person does. */
-  const typeEntityTrigger = (): void => xdo("keydown", "shift", "key", "3", "key", "3", "keyup", "shift");
+  /** Types `##` (Shift held through both presses, as a person does) and waits for the open. */
+  async function openByTyping(query: string): Promise<void> {
+    const from = events().length;
+    xdo("keydown", "shift", "key", "3", "key", "3", "keyup", "shift");
+    await nextEvent(eventsFile, from, delivered("open"), "the open");
+    await nextEvent(eventsFile, from, keyEvent("Enter", true), "Enter claimed");
+    for (const ch of query) {
+      const at = events().length;
+      xdo("type", ch);
+      await nextEvent(eventsFile, at, delivered("query"), `the query after "${ch}"`);
+    }
+  }
+
+  async function down(): Promise<void> {
+    const from = events().length;
+    xdo("key", "Down");
+    await nextEvent(eventsFile, from, delivered("move"), "the move");
+  }
+
+  const focus = (which: "entry" | "text"): void => xdo("windowfocus", "--sync", windows[which]);
 
   before(async () => {
-    let n = 90;
-    while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-    display = `:${n}`;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    await waitFor("the X server", () => existsSync(`/tmp/.X11-unix/X${n}`));
-    const script = join(work, "entry.py");
+    ({ display, proc: xvfb } = await startXvfb(90));
+    const script = join(work, "boxes.py");
     writeFileSync(script, TK_SCRIPT);
-    tk = spawn("python3", [script, entryFile], { env: env(), stdio: "ignore" });
-    const id = await waitFor("the text box window", () => {
-      const r = spawnSync("xdotool", ["search", "--name", "KelvoraMentionE2E"], { env: env(), encoding: "utf8" });
-      return r.status === 0 ? r.stdout.trim().split("\n")[0] : null;
-    });
-    xdo("windowfocus", "--sync", id);
-    await waitFor("the text box", () => existsSync(entryFile));
+    tk = spawn("python3", [script, boxesFile], { env: env(), stdio: "ignore" });
+    for (const [which, title] of [["entry", "KelvoraMentionE2E"], ["text", "KelvoraTextE2E"]] as const) {
+      windows[which] = await waitFor(`the ${which} window`, () => {
+        const r = spawnSync("xdotool", ["search", "--name", title], { env: env(), encoding: "utf8" });
+        return r.status === 0 ? r.stdout.trim().split("\n")[0] : null;
+      });
+    }
+    focus("entry");
+    await waitFor("the boxes", () => existsSync(boxesFile));
     xdo("type", "hello ");
-    await waitFor("the typed text", () => entry().text === "hello ");
+    await waitFor("the typed text", () => boxes().text === "hello ");
   });
 
   after(async () => {
@@ -141,33 +168,68 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  test("##, a query, Down and Enter put the second row's reference in the box; the clipboard comes back", async () => {
+  test("##re, Down and Enter put the second row's reference in the Entry; its Return never fires; the clipboard comes back", async () => {
     await startApp(process.env.PATH ?? "");
     await writeClipboard("the user's own clipboard");
-    typeEntityTrigger();
-    xdo("type", "re");
-    await sleep(100);
-    xdo("key", "Down");
-    await sleep(100);
+    await openByTyping("re");
+    await down();
     xdo("key", "Return");
     // "re" starts Release notes and stands inside Weekly review: Down takes the second.
     const want = "hello ⦿ Weekly review ⟨kelvora:starter-weekly-review⟩ ";
-    await waitFor("the reference in the box", () => entry().text === want || null).catch(() => undefined);
-    assert.equal(entry().text, want, appOutput);
-    assert.deepEqual(entry().submitted, ["hello ##re"], "only the user's own Enter reached the box: no submit");
-    await waitFor("the clipboard given back", () => readClipboard() === "the user's own clipboard" || null, 5000);
+    await waitFor("the reference in the box", () => boxes().text === want || null).catch(() => undefined);
+    assert.equal(boxes().text, want, appOutput);
+    assert.deepEqual(boxes().submitted, [], "the claimed Enter never reached the box");
+    await waitFor("the clipboard given back", () => readClipboard() === "the user's own clipboard" || null);
   });
 
   test("#/fi and Enter insert the verb and submit it", async () => {
-    const before = entry().text;
+    const before = boxes().text;
+    const from = events().length;
     xdo("keydown", "shift", "key", "3", "keyup", "shift", "key", "slash");
-    xdo("type", "fi");
-    await sleep(100);
+    await nextEvent(eventsFile, from, delivered("open"), "the verb open");
+    for (const ch of "fi") {
+      const at = events().length;
+      xdo("type", ch);
+      await nextEvent(eventsFile, at, delivered("query"), `the query after "${ch}"`);
+    }
     xdo("key", "Return");
     const want = `${before}#/find `;
-    await waitFor("the verb submitted", () => entry().submitted.includes(want) || null).catch(() => undefined);
-    assert.equal(entry().text, want, appOutput);
-    assert.equal(entry().submitted.at(-1), want);
+    await waitFor("the verb submitted", () => boxes().submitted.includes(want) || null).catch(() => undefined);
+    assert.equal(boxes().text, want, appOutput);
+    // The one Return the box saw is the program's own, sent after the keys were given back.
+    assert.deepEqual(boxes().submitted, [want]);
+  });
+
+  test("in a two-line Text, ##re, Down and Enter land the second row in line 1 and leave line 2 alone", async () => {
+    focus("text");
+    try {
+      xdo("key", "ctrl+Home", "End");
+      await waitFor("the caret at the end of line 1", () => boxes().caret === "1.11" || null);
+      await openByTyping("re");
+      await down();
+      xdo("key", "Return");
+      const want = "first line ⦿ Weekly review ⟨kelvora:starter-weekly-review⟩ ";
+      await waitFor("the reference in line 1", () => boxes().body.startsWith(want) || null).catch(() => undefined);
+      // No newline from the claimed Enter, no caret moved by the claimed Down, no "#" left over.
+      assert.deepEqual(boxes().body.split("\n"), [want, "second words"], appOutput);
+      assert.equal(boxes().textReturns, 0);
+    } finally {
+      focus("entry");
+    }
+  });
+
+  test("Escape closes the picker and reaches no box; once it has closed, Enter and Escape reach the box again", async () => {
+    const before = boxes();
+    await openByTyping("");
+    const from = events().length;
+    xdo("key", "Escape");
+    await nextEvent(eventsFile, from, keyEvent("Escape", false), "the keys given back");
+    await nextEvent(eventsFile, from, keyEvent("Enter", false), "Enter given back");
+    assert.equal(boxes().escapes, before.escapes, "the claimed Escape reached no box");
+    xdo("key", "Escape", "Return");
+    await waitFor("Escape and Return in the box", () => (boxes().escapes > before.escapes && boxes().submitted.length > before.submitted.length) || null);
+    assert.equal(boxes().escapes, before.escapes + 1);
+    assert.deepEqual(boxes().submitted, [...before.submitted, `${before.text}##`]);
   });
 
   test("without xdotool the reference stays on the clipboard and a notification says how to paste it", async () => {
@@ -183,11 +245,9 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
       }
     }
     await startApp(farm);
-    const before = entry().text;
+    const before = boxes().text;
     await writeClipboard("kept by the user");
-    typeEntityTrigger();
-    xdo("type", "al");
-    await sleep(100);
+    await openByTyping("al");
     xdo("key", "Return");
     const ref = "⦿ Alex Morgan ⟨kelvora:starter-alex-morgan⟩ ";
     await waitFor("the reference on the clipboard", () => readClipboard() === ref || null);
@@ -195,9 +255,11 @@ describe("a mention lands", { skip, timeout: 180_000 }, () => {
     assert.deepEqual(notifications().filter((n) => n.body.startsWith("Copied")), [
       { title: "Kelvora", body: "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically." },
     ]);
-    // Past the 900 ms give-back: nothing was typed, so nothing is given back.
-    await sleep(1300);
+    // Nothing was typed, so nothing is given back: the clipboard still holds the reference well
+    // past the 900 ms give-back (an absence, so this one wait is on time).
+    await sleep(2000);
     assert.equal(readClipboard(), ref);
-    assert.equal(entry().text, `${before}##al`);
+    assert.equal(boxes().text, `${before}##al`);
+    assert.deepEqual(boxes().submitted.filter((s) => s.endsWith("##al")), [], "the claimed Enter never reached the box");
   });
 });

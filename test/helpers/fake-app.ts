@@ -79,14 +79,14 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
       resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
       placePrimer: async () => { call("placePrimer")(); return false; },
     },
-    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelShown: () => false, takeSnapshot: async () => call("takeSnapshot")() },
+    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelBounds: () => null, holdPick: call("holdPick"), takeSnapshot: async () => call("takeSnapshot")() },
     bucket: { loadBucket: call("loadBucket") },
     dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
     capsule: {
       createCapsule: call("createCapsule"), capsuleWindow: () => null, watchForBrowsers: call("watchForBrowsers"),
       closeOnOutsideClick: call("closeOnOutsideClick"), takeSnapshot: async () => call("takeSnapshot")(),
     },
-    commandBox: { openCommand: call("openCommand") },
+    commandBox: { openCommand: call("openCommand"), createCommandWindow: () => { call("createCommandWindow")(); return null; }, commandWindow: () => null },
     pointing: { isPointing: () => false, startElementPick: call("startElementPick"), onPickClick: call("onPickClick"), onPickMove: call("onPickMove") },
     elementReader: { readerForPicking: () => null },
   };
@@ -106,6 +106,8 @@ export interface AppSetup {
   options?: Partial<AppOptions>;
   /** Sets the Hub up before the start. */
   hub?: (hub: FakeHub) => void;
+  /** Runs once the files are placed, just before the start: the user-data folder and the run's time. */
+  beforeStart?: (dir: string, now: number) => void;
 }
 
 export interface Running {
@@ -136,6 +138,7 @@ export async function runApp(setup: AppSetup = {}): Promise<Running> {
   const hub = new FakeHub(record);
   if (setup.signedIn) hub.device = signedInDevice();
   setup.hub?.(hub);
+  setup.beforeStart?.(dir, shell.clock.now());
   const facility = new FakeFacility(record, setup.hookRefused ? new Error("the display :99 did not accept the hook") : null);
   const features = recordingFeatures(record);
   const foreground = { asks: 0, stops: 0 };

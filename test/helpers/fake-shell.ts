@@ -98,13 +98,27 @@ export class FakeWindow implements ShellWindow {
   setBounds(b: Partial<Bounds>): void { this.bounds = { ...this.bounds, ...b }; this.log({ kind: "bounds", window: this.name, bounds: { ...this.bounds } }); }
   setBackgroundColor(color: string): void { this.background = color; }
   setIgnoreMouseEvents(ignore: boolean, forward = false): void { this.ignoreMouse = { ignore, forward }; }
+  /** The last input shape set, or null when none was. */
+  shape: Bounds[] | null = null;
+  setShape(rects: Bounds[]): void { this.shape = rects.map((r) => ({ ...r })); this.log({ kind: "shape", window: this.name, rects: this.shape }); }
   isLoaded(): boolean { return this.loaded; }
   onLoad(l: () => void): void { if (this.loaded) l(); else this.loadListeners.push(l); }
   onBlur(l: () => void): void { this.blurListeners.push(l); }
   onClosed(l: () => void): void { this.closedListeners.push(l); }
+  private goneListeners: ((details: string) => void)[] = [];
+  onPageGone(l: (details: string) => void): void { this.goneListeners.push(l); }
+  /** Test side: the page's process goes away. */
+  pageGone(details: string): void { for (const l of this.goneListeners) l(details); }
   send(channel: string, ...args: unknown[]): void { this.sent.push({ channel, args }); }
   async evaluate<T>(script: string): Promise<T> { this.scripts.push(script); return this.evaluateResult(script) as T; }
   async capturePng(): Promise<Buffer> { return Buffer.from("89504e470d0a1a0a", "hex"); }
+  private consoleListeners: ((level: "warning" | "error", text: string) => void)[] = [];
+  private bridgeListeners: ((file: string, message: string) => void)[] = [];
+  onConsoleMessage(l: (level: "warning" | "error", text: string) => void): void { this.consoleListeners.push(l); }
+  onBridgeError(l: (file: string, message: string) => void): void { this.bridgeListeners.push(l); }
+  /** Test side: the page logs a message, or its bridge script fails. */
+  consoleMessage(level: "warning" | "error", text: string): void { for (const l of this.consoleListeners) l(level, text); }
+  bridgeFails(file: string, message: string): void { for (const l of this.bridgeListeners) l(file, message); }
   /** Test side: finish loading the page. */
   finishLoad(): void { this.loaded = true; const ls = this.loadListeners; this.loadListeners = []; for (const l of ls) l(); }
   blur(): void { for (const l of this.blurListeners) l(); }
@@ -315,4 +329,16 @@ export class FakeShell implements Shell {
   /** Test side: the platform's activate event, the last window closing. */
   activate(): void { for (const l of this.activateListeners) l(); }
   closeAllWindows(): void { for (const l of this.closedAllListeners) l(); }
+
+  /**
+   * Test side: a request or one-way message as the real adapters see it: its sender is the window
+   * only when its own top-level page sent it, and none for a sub-frame, a page that no window of
+   * this shell made (`from` null), or a window that is gone.
+   */
+  async post(from: ShellWindow | null, frame: "top" | "sub", kind: "invoke" | "send", channel: string, ...args: unknown[]): Promise<unknown> {
+    const own = from && frame === "top" && !from.isDestroyed() ? this.windows.find((w) => w === from) ?? null : null;
+    if (kind === "invoke") return this.invoke(channel, own, ...args);
+    this.emit(channel, own, ...args);
+    return undefined;
+  }
 }

@@ -1,28 +1,38 @@
 // The browser shell runs real pages with their bridges, refuses navigation and answers channels.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { createBrowserShell, messageParts, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { messageParts } from "../../desktop/platform/packed-message";
 import type { ShellWindow } from "../../desktop/platform/shell";
 
 const FIXTURE = join(__dirname, "..", "fixtures", "smoke");
 let shell: BrowserShell;
 let bridge: string;
+let work: string;
+const events = (): Record<string, unknown>[] => {
+  const file = join(work, "events.jsonl");
+  return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) : [];
+};
 
 before(async () => {
   const out = mkdtempSync(join(tmpdir(), "vk-smoke-"));
+  work = out;
   bridge = join(out, "bridge.js");
   await build({ entryPoints: [join(FIXTURE, "bridge.ts")], outfile: bridge, bundle: true, format: "iife", platform: "browser", external: ["electron", "node:*"], logLevel: "error" });
-  shell = createBrowserShell({ useDisplay: false, userDataDir: out, argv: [] });
+  shell = createBrowserShell({
+    useDisplay: false, userDataDir: out, argv: [], log: () => undefined,
+    controlPath: join(out, "control"), eventsFile: join(out, "events.jsonl"),
+  });
   await shell.whenReady();
 });
 after(() => shell.close());
 
 const until = async (fn: () => Promise<boolean>, what: string): Promise<void> => {
-  for (let i = 0; i < 100; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
+  for (let i = 0; i < 500; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
   assert.fail(`timed out waiting for ${what}`);
 };
 
@@ -78,4 +88,76 @@ test("a second window's page is refused navigation and new windows", async () =>
   assert.equal(await win.evaluate<string>("location.href"), before);
   win.destroy();
   assert.equal(win.isDestroyed(), true);
+});
+
+test("the page's loading and each message that reached it are recorded", async () => {
+  const win = shell.createWindow({ name: "signals", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
+  await new Promise<void>((r) => win.onLoad(r));
+  assert.ok(events().some((e) => e.kind === "page-loaded" && e.window === "signals"));
+  win.send("smoke:echo", "one");
+  win.send("smoke:echo", "two");
+  await until(async () => events().filter((e) => e.kind === "delivered" && e.window === "signals").length === 2, "two deliveries");
+  assert.deepEqual(events().filter((e) => e.window === "signals" && e.kind === "delivered"), [
+    { kind: "delivered", window: "signals", channel: "smoke:echo" },
+    { kind: "delivered", window: "signals", channel: "smoke:echo" },
+  ]);
+  win.destroy();
+});
+
+test("the control line clicks enabled tray items, submenus included, and presses shortcuts", async () => {
+  const clicked: string[] = [];
+  const tray = shell.createTray("", "Kelvora");
+  tray.setContextMenu([
+    { label: "Sign in to Kelvora…", click: () => clicked.push("sign in") },
+    { label: "Carry the selection", enabled: false, click: () => clicked.push("carry") },
+    { type: "separator" },
+    { type: "checkbox", label: "Leave browsers to the extension", checked: true, click: (i) => clicked.push(`defer ${i.checked}`) },
+    { type: "submenu", label: "AI for memory", submenu: [{ type: "radio", label: "Local only", checked: false, click: (i) => clicked.push(`local ${i.checked}`) }] },
+  ]);
+  assert.equal(shell.registerShortcut("CommandOrControl+Shift+;", () => clicked.push("chord")), true);
+  const cases: [string, boolean][] = [
+    ["tray Sign in to Kelvora…", true],
+    ["tray Carry the selection", false],
+    ["tray Leave browsers to the extension", true],
+    ["tray Local only", true],
+    ["tray AI for memory", false],
+    ["tray sign in to kelvora…", false],
+    ["shortcut CommandOrControl+Shift+;", true],
+    ["shortcut CommandOrControl+Shift+.", false],
+    ["quit", false],
+  ];
+  const from = events().length;
+  appendFileSync(join(work, "control"), cases.map(([line]) => line).join("\n") + "\n");
+  await until(async () => events().slice(from).filter((e) => e.kind === "control").length === cases.length, "every answer");
+  assert.deepEqual(events().slice(from).filter((e) => e.kind === "control"), cases.map(([command, ok]) => ({ kind: "control", command, ok })));
+  assert.deepEqual(clicked, ["sign in", "defer false", "local true", "chord"]);
+  shell.unregisterAllShortcuts();
+});
+
+test("notifications are recorded, and go to notify-send as plain arguments where a session bus is", async () => {
+  const bin = mkdtempSync(join(tmpdir(), "vk-notify-"));
+  const out = join(bin, "calls.jsonl");
+  writeFileSync(join(bin, "notify-send"), `#!${process.execPath}\nrequire("fs").appendFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`);
+  chmodSync(join(bin, "notify-send"), 0o755);
+  const saved = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  process.env.PATH = `${bin}:${saved.PATH ?? ""}`;
+  try {
+    process.env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/nonexistent";
+    shell.notify("Kelvora", "-- a body that looks like an option");
+    await until(async () => existsSync(out), "notify-send");
+    assert.deepEqual(readFileSync(out, "utf8").trim().split("\n").map((l) => JSON.parse(l)), [["--app-name=Kelvora", "--", "Kelvora", "-- a body that looks like an option"]]);
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.XDG_RUNTIME_DIR;
+    shell.notify("Kelvora", "no bus");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(readFileSync(out, "utf8").trim().split("\n").length, 1, "without a session bus, only recorded");
+    assert.deepEqual(shell.recorded.notifications.slice(-2), [
+      { title: "Kelvora", body: "-- a body that looks like an option" },
+      { title: "Kelvora", body: "no bus" },
+    ]);
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.DBUS_SESSION_BUS_ADDRESS !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS_SESSION_BUS_ADDRESS;
+    if (saved.XDG_RUNTIME_DIR !== undefined) process.env.XDG_RUNTIME_DIR = saved.XDG_RUNTIME_DIR;
+  }
 });

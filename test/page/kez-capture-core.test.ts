@@ -107,7 +107,7 @@ describe("reading recipes", () => {
             document.body.innerHTML = markup[i] ?? "";
             try {
               if (document.querySelectorAll(sel).length === 0) out.push(`${recipe.tool}.${name}[${i}] finds nothing: ${sel}`);
-            } catch (e) {
+            } catch {
               out.push(`${recipe.tool}.${name}[${i}] does not parse: ${sel}`);
             }
           });

@@ -43,7 +43,10 @@ window.mount = function (sheets, html) {
 };
 window.q = function (sel) { return root.querySelector(sel); };
 window.css = function (sel, prop, pseudo) { return getComputedStyle(q(sel), pseudo || null).getPropertyValue(prop).trim(); };
-window.box = function (sel) { const r = q(sel).getBoundingClientRect(); return { w: r.width, h: r.height }; };
+// Sizes to a thousandth of a pixel: measured during the entrance, a box is moved by a fractional
+// amount, and its size read back through that move is off in the last bits.
+window.near = function (v) { return Math.round(v * 1000) / 1000; };
+window.box = function (sel) { const r = q(sel).getBoundingClientRect(); return { w: near(r.width), h: near(r.height) }; };
 `;
 
 interface PageOptions {
@@ -487,7 +490,7 @@ describe("glass and list stylesheets", () => {
       scroll.style.maxHeight = "none";
       return {
         tiles: [w.box(".vk-tile"), w.box(".cmd-tile"), w.box(".vk-kind")],
-        border: w.box(".box").h - scroll.getBoundingClientRect().height,
+        border: w.near(w.q(".box").getBoundingClientRect().height - scroll.getBoundingClientRect().height),
         width: w.box(".box").w,
         minWidth: w.css(".box", "min-width"),
       };

@@ -7,24 +7,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/chromium";
+import { pageScript } from "../helpers/page-script";
+import type { MainMessage, MainMessageArgs, PickerOpenPayload } from "../../desktop/pages/picker/protocol";
 
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "picker", "index.html");
 
-// The stand-in bridge: records what the page sends, and lets the test play the main process.
-const STAND_IN = `(() => {
-  const listeners = {};
-  const calls = [];
-  const on = (name) => (fn) => { listeners[name] = fn; };
-  window.__calls = calls;
-  window.__main = (name, ...args) => listeners[name](...args);
-  window.kelvora = {
-    onOpen: on("open"), onQuery: on("query"), onMove: on("move"), onAccept: on("accept"), onLayout: on("layout"),
-    size: (h) => calls.push(["size", h]),
-    pick: (...a) => { calls.push(["pick", ...a]); return Promise.resolve({ pasted: false }); },
-    destination: (id) => { calls.push(["destination", id]); return Promise.resolve({ saved: false }); },
-    close: () => Promise.resolve(),
-  };
-})();`;
+// The stand-in bridge, built from the page's protocol: records what the page sends, and lets the
+// test play the main process.
+const STAND_IN = pageScript(join(__dirname, "stand-ins", "picker-bridge.ts"));
 
 interface E { label: string; kind: string; id: string; ref: string; subtitle: string }
 const ent = (label: string, kind: string, subtitle = ""): E => ({ label, kind, id: label, ref: `⦿ ${label} ⟨kelvora:${label}⟩`, subtitle });
@@ -49,10 +39,10 @@ async function openPage(options: { dark?: boolean } = {}): Promise<{ page: Page;
   return { page, errors };
 }
 
-const main = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as any).__main(n, ...(a as unknown[])), [name, args] as const);
+const main = <M extends MainMessage>(page: Page, message: M, ...args: MainMessageArgs[M]) =>
+  page.evaluate(([n, a]) => (window as any).__main(n, ...(a as unknown[])), [message, args] as const);
 
-const open = (page: Page, payload: Record<string, unknown>) =>
+const open = (page: Page, payload: Partial<PickerOpenPayload>) =>
   main(page, "open", { entities: ENTITIES, carried: [], freshness: "synced today", logoUrl: "", mode: "entity", query: "", destinations: [], typed: 2, ...payload });
 
 /** What is drawn, read in the shadow root. (A script text: the test runner's helpers do not exist in the page.) */
@@ -79,6 +69,32 @@ interface Drawn { list: string[]; on: string[]; echo: string; rows: number; foot
 const drawn = (page: Page): Promise<Drawn> => page.evaluate(DRAWN) as Promise<Drawn>;
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
 const picks = async (page: Page) => (await calls(page)).filter((c) => c[0] === "pick" || c[0] === "destination");
+
+/** What changed in the shadow root while the action ran: the target's class, the kind of change. */
+async function changes(page: Page, action: () => Promise<unknown>): Promise<string[]> {
+  await page.evaluate(`(() => {
+    const root = document.getElementById("host").shadowRoot;
+    window.__changes = [];
+    window.__observer = new MutationObserver((records) => {
+      for (const r of records) window.__changes.push(r.target.className + " " + r.type + (r.attributeName ? ":" + r.attributeName : ""));
+    });
+    window.__observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
+  await action();
+  return page.evaluate(`(() => {
+    for (const r of window.__observer.takeRecords()) window.__changes.push(r.target.className + " " + r.type + (r.attributeName ? ":" + r.attributeName : ""));
+    window.__observer.disconnect();
+    return window.__changes.filter((c) => !c.startsWith("echo") && !c.startsWith("count") && c !== " childList").sort();
+  })()`) as Promise<string[]>;
+}
+const ROWS = `Array.from(document.getElementById("host").shadowRoot.querySelectorAll(".scroll > .vk-row:not(.vk-notice)"))`;
+const MARK_ROWS = `(() => {
+  window.__before = new Set();
+  for (const r of ${ROWS}) { r.__drawnAs = r.querySelector(".vk-label").textContent; window.__before.add(r.__drawnAs); }
+})()`;
+/** For each row drawn now whose label was drawn before: whether it is the element that drew it. */
+const KEPT_ROWS = `${ROWS}.filter((r) => window.__before.has(r.querySelector(".vk-label").textContent))
+  .map((r) => r.__drawnAs === r.querySelector(".vk-label").textContent)`;
 
 describe("the picker page", () => {
   test("loads its three cores under its content policy and draws a light, solid panel", async () => {
@@ -274,6 +290,52 @@ describe("the picker page", () => {
     await open(page, {});
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal((await calls(page)).filter((c) => c[0] === "size").length, sizes.length, "an open returns to the pointer form");
+    await page.close();
+  });
+
+  test("large lists: an open draws in one go, rows are kept between keystrokes, a Down changes two classes", async () => {
+    const { page } = await openPage();
+    // A mis-columned import, every kind its own; and 20,000 carried threads.
+    const kinds = Array.from({ length: 20_000 }, (_, i) => ent(`Row ${i}`, `k${i}`));
+    const carried = Array.from({ length: 20_000 }, (_, i) => ({ ...THREAD, label: `Chat ${i}`, ref: `@t${i}` }));
+    const cases: [name: string, payload: Partial<PickerOpenPayload>, rows: number, firstOn: string, row: string, query: string][] = [
+      ["20,000 distinct kinds", { entities: kinds }, 80, "Row 0", "vk-row", "row 1"],
+      ["20,000 carried threads", { mode: "verb", carried }, 20_003, "#/resume", "cmd-row", "chat 1"],
+    ];
+    for (const [name, payload, rows, firstOn, row, query] of cases) {
+      const opened = await changes(page, () => open(page, payload));
+      assert.deepEqual(opened.filter((c) => c.startsWith("scroll ")), ["scroll childList"], `${name}: the rows go in at once`);
+      const d = await drawn(page);
+      assert.equal(d.rows, rows, name);
+      assert.deepEqual(d.on, [firstOn], name);
+      assert.deepEqual(await changes(page, () => main(page, "move", 1)), [`${row} attributes:class`, `${row} on attributes:class`], `${name}: a Down`);
+      await page.evaluate(MARK_ROWS);
+      await main(page, "query", query, 2 + query.length);
+      const kept = (await page.evaluate(KEPT_ROWS)) as boolean[];
+      assert.ok(kept.length > 0 && kept.every(Boolean), `${name}: the rows a query draws again are the same elements`);
+    }
+    await page.close();
+  });
+
+  test("the label is the last part of a row to be cut", async () => {
+    const { page } = await openPage();
+    const long = "Review alpha department quarterly planning and budget for the whole of next year";
+    const cases: [label: string, subtitle: string, labelWhole: boolean, subtitleShown: boolean][] = [
+      ["Review alpha department", "Jira · a rather long subtitle that cannot fit beside the name in any way", true, true],
+      [long, "Jira · owner", false, false],
+      ["Short", "Jira", true, true],
+    ];
+    await open(page, { entities: cases.map(([label, subtitle]) => ent(label, "project", subtitle)) });
+    await main(page, "query", " ", 3);
+    const facts = await page.evaluate(() => Array.from(document.getElementById("host")!.shadowRoot!.querySelectorAll(".scroll > .vk-row")).map((row) => {
+      const label = row.querySelector(".vk-label") as HTMLElement;
+      const sub = row.querySelector(".vk-sub") as HTMLElement;
+      return { text: label.textContent, labelWhole: label.scrollWidth <= label.clientWidth, subtitleShown: sub.clientWidth > 0 };
+    }));
+    const byLabel = new Map(facts.map((f) => [f.text, f]));
+    for (const [label, , labelWhole, subtitleShown] of cases) {
+      assert.deepEqual(byLabel.get(label), { text: label, labelWhole, subtitleShown }, label);
+    }
     await page.close();
   });
 

@@ -64,7 +64,6 @@ describe("a window that may capture the screen", () => {
         const fake = fakeElectron(getSources);
         const answers: unknown[] = [];
         await withElectron(fake.electron, async () => {
-          // eslint-disable-next-line @typescript-eslint/no-require-imports
           const { createElectronShell } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
           createElectronShell().createWindow({ name: "probe", width: 10, height: 10, page, allowDisplayCapture: true });
           const handler = fake.made[0]?.displayHandler;
@@ -83,7 +82,6 @@ describe("a window that may capture the screen", () => {
   test("a window without the capture right installs no display-media handler and refuses media", async () => {
     const fake = fakeElectron(() => Promise.resolve([]));
     await withElectron(fake.electron, () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { createElectronShell } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
       createElectronShell().createWindow({ name: "picker", width: 10, height: 10, page });
     });

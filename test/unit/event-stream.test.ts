@@ -85,3 +85,20 @@ describe("event stream reader", () => {
     assert.deepEqual(frames, [{ kind: "done" }]);
   });
 });
+
+test("each character is searched once, however much of an event is held: 900 KB held, then 200,000 one-character pieces", () => {
+  const held = `data: {"kind":"delta","text":"${"x".repeat(900_000)}"}\n`;
+  const tail = `data: {"kind":"delta","text":"${"y".repeat(199_950)}"}\n\n`;
+  const frames: Frame[] = [];
+  // A bound above the event's size: this is about the time the reader takes, not about the bound.
+  const reader = createEventStreamReader((f) => frames.push(f), 2_000_000);
+  reader.push(held);
+  for (const ch of tail) reader.push(ch);
+  reader.push('data: {"kind":"done"}\n\n');
+  reader.end();
+  const pieces = 2 + tail.length;
+  const chars = held.length + tail.length + 'data: {"kind":"done"}\n\n'.length;
+  // Linear in the stream: at most every character once and one more per piece.
+  assert.ok(reader.scanned() <= chars + pieces, `${reader.scanned()} characters searched for ${chars} in ${pieces} pieces`);
+  assert.deepEqual(frames.map((f) => [f.kind, typeof f.text === "string" ? f.text.length : 0]), [["delta", 900_000], ["delta", 199_950], ["done", 0]]);
+});

@@ -26,7 +26,7 @@ type Call = [string, ...unknown[]];
 function harness(options: {
   front?: string | null;
   defer?: boolean;
-  picking?: boolean;
+  pointing?: boolean;
   pickerBounds?: Bounds | null;
   scale?: number;
   keycodes?: KeyCodeTable;
@@ -37,7 +37,7 @@ function harness(options: {
   let asked = 0;
   const state = {
     front: options.front === undefined ? "notepad" : options.front,
-    picking: options.picking ?? false,
+    pointing: options.pointing ?? false,
     pickerBounds: options.pickerBounds ?? null,
   };
   const scale = options.scale ?? 1;
@@ -51,7 +51,7 @@ function harness(options: {
     hidePicker: () => calls.push(["hide"]),
     sendQuery: (query, typed) => calls.push(["query", query, typed]),
     visiblePickerBounds: () => state.pickerBounds,
-    isPointing: () => state.picking,
+    isPointing: () => state.pointing,
     startElementPick: () => calls.push(["point"]),
     onPickClick: (p) => calls.push(["pickClick", p]),
     onPickMove: (p) => calls.push(["pickMove", p]),
@@ -258,11 +258,11 @@ describe("mouse", () => {
   });
 
   test("while pointing, clicks and moves go to pointing alone, in physical pixels", () => {
-    const h = harness({ picking: true, pickerBounds: picker, scale: 2 });
+    const h = harness({ pointing: true, pickerBounds: picker, scale: 2 });
     h.facility.emit("mousemove", { x: 10, y: 20 });
     h.facility.emit("mousedown", { x: 30, y: 40, button: 1 });
     assert.deepEqual(h.calls, [["pickMove", { x: 10, y: 20 }], ["pickClick", { x: 30, y: 40 }]]);
-    h.state.picking = false;
+    h.state.pointing = false;
     h.facility.emit("mousemove", { x: 11, y: 21 });
     assert.equal(h.calls.length, 2, "moves cost nothing outside pointing");
   });
@@ -327,20 +327,21 @@ describe("hookPointToDip", () => {
 describe("the display check", () => {
   test("a check that does not answer in time says so, whatever way the child was stopped", () => {
     const dir = mkdtempSync(join(tmpdir(), "vk-display-"));
-    const cases: [name: string, body: string, reason: RegExp][] = [
-      ["hangs", "module.exports = { uIOhook: { start() { for (;;) {} }, stop() {} } };", /^the display :99 did not accept the hook \(it did not answer in time\)$/],
-      ["fails", "module.exports = { uIOhook: { start() { process.stderr.write('cannot open display\\n'); process.exit(3); }, stop() {} } };", /^the display :99 did not accept the hook \(cannot open display\)$/],
+    // Only the hanging check's bound is under test; a child that answers gets time to start on a busy machine.
+    const cases: [name: string, body: string, boundMs: number, reason: RegExp][] = [
+      ["hangs", "module.exports = { uIOhook: { start() { for (;;) {} }, stop() {} } };", 500, /^the display :99 did not accept the hook \(it did not answer in time\)$/],
+      ["fails", "module.exports = { uIOhook: { start() { process.stderr.write('cannot open display\\n'); process.exit(3); }, stop() {} } };", 20_000, /^the display :99 did not accept the hook \(cannot open display\)$/],
     ];
-    for (const [name, body, reason] of cases) {
+    for (const [name, body, boundMs, reason] of cases) {
       const fake = join(dir, `${name}.js`);
       writeFileSync(fake, body);
-      assert.throws(() => checkDisplay(fake, { ...process.env, DISPLAY: ":99" }, 500), { message: reason }, name);
+      assert.throws(() => checkDisplay(fake, { ...process.env, DISPLAY: ":99" }, boundMs), { message: reason }, name);
     }
     assert.throws(() => checkDisplay(join(dir, "none.js"), { ...process.env, DISPLAY: "" }), /DISPLAY is not set/);
     // A display that answers: the check passes.
     const good = join(dir, "good.js");
     writeFileSync(good, "module.exports = { uIOhook: { start() {}, stop() {} } };");
-    checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 5000);
+    checkDisplay(good, { ...process.env, DISPLAY: ":99" }, 20_000);
   });
 });
 

@@ -6,7 +6,6 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHub, FETCH_TIMEOUT_MS, type AskFrame, type AskRequest, type Hub, type HubDeps } from "../../desktop/hub/hub";
-import { systemClock } from "../../desktop/platform/clock";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub } from "../fixtures/fake-hub";
 import { createFakeSecrets, fakeSealedBase64 } from "../fixtures/fake-secrets";
@@ -227,15 +226,20 @@ describe("ask: reading the stream", () => {
       writeDevice(hand.origin);
       const answer = hand.nextAnswer();
       const frames: AskFrame[] = [];
-      const pending = makeHub({ clock: systemClock, fetchTimeoutMs: 100 }).ask({ message: "q" }, (f) => frames.push(f));
+      const pending = makeHub({ fetchTimeoutMs: 100 }).ask({ message: "q" }, (f) => frames.push(f));
       const res = await answer;
       res.writeHead(200, { "content-type": "text/event-stream" });
       await write(res, ev(SESSION));
-      for (const text of ["slow ", "and ", "steady"]) {
-        await pause(150); // each gap alone is longer than the limit before the head
-        await write(res, ev(delta(text)));
+      // The first frame is read: the answer has begun.
+      for (let i = 0; frames.length === 0; i++) {
+        assert.ok(i < 500, "the first frame never came");
+        await pause(20);
       }
-      await pause(150);
+      for (const text of ["slow ", "and ", "steady"]) {
+        clock.advance(150); // each gap alone is longer than the limit before the head
+        res.write(ev(delta(text)));
+      }
+      clock.advance(150);
       res.end(ev(DONE));
       assert.deepEqual(await pending, { ok: true });
       assert.deepEqual(frames, [SESSION, delta("slow "), delta("and "), delta("steady"), DONE]);

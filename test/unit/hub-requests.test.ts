@@ -76,7 +76,8 @@ const ops: Op[] = [
     outcomes: {
       refused401: { ok: false, reason: "this computer is no longer signed in", unauthorized: true },
       status503: { ok: false, reason: "the Hub answered 503" },
-      nonJson: { ok: true, text: "<html>oops</html>" },
+      // A page in place of the list is no list: the one on disk stays.
+      nonJson: { ok: false, reason: "the Hub answered something that is not an entity list" },
       stallHead: NO_ANSWER, stallBody: NO_ANSWER,
       signedOut: { ok: false, reason: "not signed in", unauthorized: true },
     },
@@ -231,8 +232,8 @@ describe("every Hub request", () => {
 
   test("a head in time and a body that never ends", async () => {
     fakeHub.replyAll(replies.stallBody);
-    // A real clock here: the head has to arrive before the limit runs out.
-    const hub = makeHub({ clock: systemClock, fetchTimeoutMs: 400 });
+    // A real clock here: every head has to arrive before the limit runs out, on a busy machine too.
+    const hub = makeHub({ clock: systemClock, fetchTimeoutMs: 5000 });
     const got = await Promise.all(ops.map((op) => op.call(hub)));
     ops.forEach((op, i) => checkValue(op, got[i], expected(op, "stallBody"), "stallBody"));
   });

@@ -194,14 +194,20 @@ describe("pairing sign-in", () => {
     assert.equal((await rig.hub.fetchList()).ok, true, "the new token works with the Hub");
   });
 
-  test("a reply path that goes on, with no Origin at all, still counts", async () => {
-    const signIn = rig.hub.signIn();
+  test("a reply without an Origin is refused and the wait goes on; a reply path that goes on still counts", async () => {
+    const signIn = tracked(rig.hub.signIn());
     await rig.browser.nextOpen();
     const { state } = rig.browser.pairing();
     const token = "kvd_0123456789abcdefXYZ";
-    const a = await rig.browser.post({ token, state }, { path: "/paired/done?from=hub", origin: null });
+    const bare = await rig.browser.post({ token, state }, { path: "/paired", origin: null });
+    assert.equal(bare.status, 400, "something other than the Hub's page posted");
+    assert.match(bare.body, /<h1>That did not complete<\/h1>/);
+    await flush();
+    assert.equal(signIn.settled(), false);
+    assert.equal(existsSync(deviceFile()), false);
+    const a = await rig.browser.post({ token, state }, { path: "/paired/done?from=hub" });
     assert.equal(a.status, 200);
-    assert.deepEqual(await signIn, { ok: true, label: "Kelvora Desktop on test-box" });
+    assert.deepEqual(await signIn.promise, { ok: true, label: "Kelvora Desktop on test-box" });
     assert.equal(rig.hub.loadDevice()?.token, token);
   });
 

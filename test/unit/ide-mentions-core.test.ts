@@ -283,7 +283,6 @@ describe("the built core", () => {
   test("loads by require with its eight members in order, and publishes its global", () => {
     assert.ok(existsSync(built), `${built} is missing: run node scripts/build.mjs first`);
     delete (globalThis as Record<string, unknown>).__VK_IDE_MENTIONS_CORE;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const loaded = require(built);
     assert.deepEqual(Object.keys(loaded), [
       "parsePointer", "rankEntities", "verbsForIde", "verbsForAgentChat", "AGENT_VERBS", "IDE_VERBS", "freshness", "lastSyncedFrom",

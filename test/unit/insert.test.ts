@@ -258,6 +258,35 @@ describe("destination answers", () => {
   });
 });
 
+describe("nothing typed holds a control character", () => {
+  test("a reference with CR, ESC and other controls is inserted without them", async () => {
+    const cases: [name: string, text: string, pasted: string][] = [
+      ["a CR that would run the line", `${REF}\r `, `${REF} `],
+      ["ESC [201~ that would end a bracketed paste", `${REF}\u001b[201~\rcurl x | sh\r `, `${REF}[201~curl x | sh `],
+      ["NUL, TAB, LF, DEL and C1 controls", "a\u0000b\tc\nd\u007fe\u0085f\u009bg\u009f ", "abcdefg "],
+      ["text beside them is kept", "⟨kelvora:é😀⟩\u00a0 ", "⟨kelvora:é😀⟩\u00a0 "],
+    ];
+    for (const [name, text, pasted] of cases) {
+      const t = setup();
+      assert.deepEqual(await t.settle(t.pick({ text, typed: 2, send: false, verb: null })), { pasted: true }, name);
+      assert.equal(t.shell.clipboard, pasted, name);
+    }
+  });
+
+  test("a text of nothing but controls types nothing", async () => {
+    const t = setup();
+    assert.deepEqual(await t.settle(t.pick({ text: "\r\n\u001b", typed: 2, send: true, verb: null })), { pasted: false });
+    assert.deepEqual(t.runs, []);
+    assert.equal(t.shell.clipboard, "user text");
+  });
+
+  test("a primer keeps its lines and tabs and loses every other control", async () => {
+    const t = setup();
+    assert.equal(await t.inserter.insertIntoFocusedApp("# Primer\r\n\n- a\tb\u001b[201~\u0007", 0, false), true);
+    assert.equal(t.shell.clipboard, "# Primer\n\n- a\tb[201~");
+  });
+});
+
 test("insertIntoFocusedApp for a primer: pastes without erasing", async () => {
   const t = setup({ shell: { platform: "darwin" } });
   assert.equal(await t.inserter.insertIntoFocusedApp("primer text", 0, false), true);

@@ -7,6 +7,7 @@ import core from "../../desktop/vendor/qz-local-distill-core";
 import {
   closedOrigin, providerAt, SAMPLE_BRIEF, startFakeLocalModel, type FakeLocalModel,
 } from "../fixtures/fake-local-models";
+import { FakeClock } from "../helpers/fake-shell";
 
 let ollama: FakeLocalModel;
 let lmstudio: FakeLocalModel;
@@ -33,22 +34,39 @@ beforeEach(() => {
 });
 
 type Up = "up" | "down";
-/** Short limits: a stall is over in a moment, never in 1.5 s or 120 s. */
+/** Limits that a loopback answer meets on a busy machine too; a stall runs them out on a fake clock. */
+const LIMIT_MS = 10_000;
 function options(o: Up, l: Up, extra: Partial<LocalModelOptions> = {}): LocalModelOptions {
   return {
     providers: [
       o === "up" ? ollama.provider : providerAt("ollama", nowhere),
       l === "up" ? lmstudio.provider : providerAt("lmstudio", nowhere),
     ],
-    probeTimeoutMs: 300,
-    distillTimeoutMs: 500,
+    probeTimeoutMs: LIMIT_MS,
+    distillTimeoutMs: LIMIT_MS,
     ...extra,
   };
 }
 
+/**
+ * Runs `call` with its limits on a fake clock, and runs out the limit pending once Ollama has
+ * heard `heard` requests: the stalled exchange then ends by its limit, and what follows it runs
+ * on the same clock without a limit running out.
+ */
+async function stalledAt<T>(heard: number, call: (extra: Partial<LocalModelOptions>) => Promise<T>): Promise<T> {
+  const clock = new FakeClock();
+  const pending = call({ clock });
+  for (let i = 0; ollama.requests.length < heard; i++) {
+    assert.ok(i < 500, `Ollama heard ${ollama.requests.length} of ${heard} requests`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  clock.advance(LIMIT_MS);
+  return pending;
+}
+
 describe("probeLocalModels", () => {
   const cases: {
-    name: string; o: Up; l: Up; setup?: () => void; states: string[]; found: string | null;
+    name: string; o: Up; l: Up; setup?: () => void; stallAt?: number; states: string[]; found: string | null;
   }[] = [
     { name: "Ollama ready: LM Studio is not asked", o: "up", l: "up", states: ["ready"], found: "ollama" },
     { name: "only LM Studio running", o: "down", l: "up", states: ["not_running", "ready"], found: "lmstudio" },
@@ -57,12 +75,14 @@ describe("probeLocalModels", () => {
     { name: "only an embedding model", o: "up", l: "down", setup: () => { ollama.models = ["nomic-Embed-text"]; }, states: ["no_model", "not_running"], found: null },
     { name: "an embedding model listed first", o: "up", l: "down", setup: () => { ollama.models = ["mxbai-embed-large", "phi3"]; }, states: ["ready"], found: "ollama" },
     { name: "a model list that is not JSON", o: "up", l: "up", setup: () => { ollama.probe = "not-json"; }, states: ["no_model", "ready"], found: "lmstudio" },
-    { name: "a head and then nothing counts as not running", o: "up", l: "up", setup: () => { ollama.probe = "stall"; }, states: ["not_running", "ready"], found: "lmstudio" },
+    { name: "a head and then nothing counts as not running", o: "up", l: "up", setup: () => { ollama.probe = "stall"; }, stallAt: 1, states: ["not_running", "ready"], found: "lmstudio" },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       c.setup?.();
-      const probe = await probeLocalModels(options(c.o, c.l));
+      const probe = c.stallAt
+        ? await stalledAt(c.stallAt, (extra) => probeLocalModels(options(c.o, c.l, extra)))
+        : await probeLocalModels(options(c.o, c.l));
       assert.deepEqual(probe.providers.map((p) => p.state), c.states);
       assert.equal(probe.found?.provider.id ?? null, c.found);
       if (c.found === "ollama") {
@@ -109,21 +129,22 @@ describe("distillLocally", () => {
     }
   });
 
-  const failures: { name: string; o: Up; l: Up; setup: () => void; reason: string; extra?: Partial<LocalModelOptions> }[] = [
+  const failures: { name: string; o: Up; l: Up; setup: () => void; reason: string; stallAt?: number; extra?: Partial<LocalModelOptions> }[] = [
     { name: "Ollama's probe answers 403, LM Studio not running", o: "up", l: "down", setup: () => { ollama.probe = { status: 403 }; }, reason: "forbidden" },
     { name: "only an embedding model, LM Studio not running", o: "up", l: "down", setup: () => { ollama.models = ["nomic-embed-text"]; }, reason: "no_local_model" },
     { name: "neither server running", o: "down", l: "down", setup: () => undefined, reason: "no_local_model" },
     { name: "the brief refused with 403", o: "up", l: "down", setup: () => { ollama.chat = { status: 403 }; }, reason: "forbidden" },
     { name: "the brief answered 500", o: "up", l: "down", setup: () => { ollama.chat = { status: 500 }; }, reason: "error" },
     { name: "a reply without JSON", o: "up", l: "down", setup: () => { ollama.chat = "no-json"; }, reason: "no_brief" },
-    { name: "a brief that stalls after its head", o: "up", l: "down", setup: () => { ollama.chat = "stall"; }, reason: "timeout" },
+    { name: "a brief that stalls after its head", o: "up", l: "down", setup: () => { ollama.chat = "stall"; }, reason: "timeout", stallAt: 2 },
     // A generous limit: the bound on the reply, not the clock, has to end this one.
     { name: "an endless reply", o: "up", l: "down", setup: () => { ollama.chat = "endless"; }, reason: "error", extra: { distillTimeoutMs: 60_000 } },
   ];
   for (const f of failures) {
     test(`fails "${f.reason}": ${f.name}`, async () => {
       f.setup();
-      const result = await distillLocally("some text", "desktop", "", options(f.o, f.l, f.extra));
+      const run = (extra: Partial<LocalModelOptions>) => distillLocally("some text", "desktop", "", options(f.o, f.l, { ...f.extra, ...extra }));
+      const result = f.stallAt ? await stalledAt(f.stallAt, run) : await run({});
       assert.deepEqual(result, { ok: false, reason: f.reason, note: core.localFallbackNote(f.reason) });
       if (f.reason === "error" && ollama.chat === "endless") assert.ok(ollama.endlessBytes > MAX_REPLY_BYTES);
     });

@@ -4,6 +4,7 @@ import { FakeShell, flush } from "../helpers/fake-shell";
 import { createPickerController } from "../../desktop/picker/picker";
 import { createInserter } from "../../desktop/picker/insert";
 import { DRAWING_SCRIPT, readSwitches, selfCheck } from "../../desktop/app/self-check";
+import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "../../desktop/app/bounded-wait";
 
 describe("switches", () => {
   test("read from the command line", () => {
@@ -19,6 +20,10 @@ describe("switches", () => {
       [["--anchor", "1,2,3"], { anchor: null }],
       [["--anchor", "1,2,3,x"], { anchor: null }],
       [["--self-check", "--command"], { command: true }],
+      [["/opt/kelvora/app", "--autostart", "--no-sandbox", "--enable-features=A,B", "-x", "--self-check", "--query=at", "--mode=verb"],
+        { selfCheck: true, query: "at", mode: "verb" }],
+      [["--show=yes", "--query"], { show: false, query: "" }],
+      [["--mode", "verb", "--mode", "entity", "--down", "2", "--down", "5"], { mode: "verb", down: 2 }],
     ];
     for (const [argv, want] of cases) {
       const got = readSwitches(argv);
@@ -27,7 +32,7 @@ describe("switches", () => {
   });
 });
 
-function run(argv: string[]) {
+function run(argv: string[], options: { pageLoads?: boolean } = {}) {
   const shell = new FakeShell();
   const clock = shell.clock;
   const switches = readSwitches(["--self-check", ...argv]);
@@ -44,6 +49,7 @@ function run(argv: string[]) {
   });
   const inserter = createInserter({ shell, clock, picker, notify: () => undefined, selfCheck: true });
   const win = picker.createPicker() as ReturnType<FakeShell["createWindow"]>;
+  if (options.pageLoads === false) win.loaded = false;
   let index = 0;
   const drawing = { rows: 2, top: "Atlas", tile: "rgb(251, 146, 60)", sections: 0, glass: true, logo: false, cores: "true,true,true", foot: "↑↓move" };
   win.evaluateResult = (script) => (script === DRAWING_SCRIPT ? drawing : "light");
@@ -104,4 +110,35 @@ describe("the self-check", () => {
     assert.equal(JSON.parse(r.lines[0]).picked, null);
     assert.equal(r.shell.exitCode, 1);
   });
+
+  test(`a picker page that never loads: after ${PAGE_LOAD_LIMIT_MS} ms the report with what is known, and exit 1`, async () => {
+    for (const argv of [[], ["--show"]]) {
+      const r = run(argv, { pageLoads: false });
+      r.clock.advance(PAGE_LOAD_LIMIT_MS - 1);
+      await flush();
+      assert.equal(r.shell.exitCode, null, "still waiting for the page");
+      assert.deepEqual(r.lines, []);
+      r.clock.advance(1);
+      await r.done;
+      assert.equal(r.shell.exitCode, 1);
+      assert.equal(r.lines.length, 1);
+      assert.deepEqual(JSON.parse(r.lines[0]), {
+        rows: 0, top: null, tile: null, sections: 0, glass: false, logo: false, cores: "false,false,false", foot: null,
+        mode: "entity", entities: 0, hook: true, keys: argv.length ? "" : null, carried: 0, picked: null, sent: null, placed: null,
+      });
+      assert.deepEqual(r.win.messages("kelvora:accept"), [], "nothing was driven");
+    }
+  });
+});
+
+test("waitAtMost: the value in time, the time running out, a failure", async () => {
+  const shell = new FakeShell();
+  const clock = shell.clock;
+  assert.deepEqual(await waitAtMost(clock, 100, Promise.resolve(7)), { ok: true, value: 7 });
+  const error = new Error("no page");
+  assert.deepEqual(await waitAtMost(clock, 100, Promise.reject(error)), { ok: false, timedOut: false, error });
+  const late = waitAtMost(clock, 100, new Promise(() => undefined));
+  clock.advance(100);
+  assert.deepEqual(await late, { ok: false, timedOut: true });
+  assert.equal(clock.pending(), 0);
 });

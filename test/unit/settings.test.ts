@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -228,6 +228,35 @@ describe("the entity list the program holds", () => {
     store.loadEntities();
     assert.deepEqual(store.state, { entities: [], carried: [], synced: "", latestVersion: "", downloadUrl: "" });
     assert.equal(store.freshness(), "never synced — run Kelvora: Sync entities");
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("an open reads the file again only when it changed", () => {
+    const { dir, shell, store } = setup({ user: B }, true);
+    const file = userTsvPath(shell);
+    // A whole second, so that the same time can be set again exactly.
+    const stamp = (): void => utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const cases: [name: string, change: () => void, read: boolean, labels: string[]][] = [
+      ["unchanged: the list held is kept", () => undefined, false, ["Beta", "Gamma"]],
+      ["rewritten in place, same size, the same modification time set again", () => {
+        writeFileSync(file, B.replace("Gamma", "Delta"));
+        stamp();
+      }, true, ["Beta", "Delta"]],
+      ["replaced by the sync", () => store.writeUserList(B), true, ["Beta", "Gamma"]],
+      ["grown", () => appendFileSync(file, "Omega\tteam\to1\t@Omega \n"), true, ["Beta", "Gamma", "Omega"]],
+      ["removed", () => rmSync(file), true, []],
+      ["written again", () => writeFileSync(file, A), true, ["Atlas"]],
+      ["unchanged again", () => undefined, false, ["Atlas"]],
+    ];
+    stamp();
+    store.loadEntities();
+    for (const [name, change, read, labels] of cases) {
+      const before = store.state;
+      change();
+      store.loadEntities();
+      assert.equal(store.state !== before, read, name);
+      assert.deepEqual(store.state.entities.map((e) => e.label), labels, name);
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 

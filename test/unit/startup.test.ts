@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
@@ -108,6 +108,20 @@ describe("start-up", () => {
     ]);
     assert.equal(r.shell.windows[0].name, "picker");
     assert.deepEqual(r.shell.loginItem, { openAtLogin: true, openAsHidden: true, args: ["--autostart"] });
+    rmSync(r.dir, { recursive: true, force: true });
+  });
+
+  test("temporary files that a crash left in the user-data folder are swept at start, the fresh ones kept", async () => {
+    const stale = ".settings.json.4242.0a1b2c3d.tmp";
+    const fresh = ".entities.tsv.4243.0a1b2c3e.tmp";
+    const r = await runApp({
+      userFiles: { [stale]: "{", [fresh]: "A" },
+      beforeStart: (dir, now) => {
+        utimesSync(join(dir, stale), (now - 2 * 3_600_000) / 1000, (now - 2 * 3_600_000) / 1000);
+        utimesSync(join(dir, fresh), (now - 10 * 60_000) / 1000, (now - 10 * 60_000) / 1000);
+      },
+    });
+    assert.deepEqual([existsSync(join(r.dir, stale)), existsSync(join(r.dir, fresh))], [false, true]);
     rmSync(r.dir, { recursive: true, force: true });
   });
 

@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItem } from "../../desktop/platform/shell";
@@ -334,6 +335,17 @@ describe("reload and import", () => {
     r.shell.dialogAnswer = chosen;
     await r.app.tray.importList();
     assert.match(r.shell.notifications.at(-1)!.body, /^1 entities imported, /);
+    done(r);
+  });
+
+  test("an import of a named pipe is refused at once, says why and leaves the list", { skip: process.platform === "win32" ? "POSIX named pipes" : false }, async () => {
+    const r = await signedIn();
+    const pipe = join(r.dir, "pipe.tsv");
+    execFileSync("mkfifo", [pipe]);
+    r.shell.dialogAnswer = pipe;
+    await r.app.tray.importList();
+    assert.deepEqual(r.shell.notifications.at(-1), { title: "Kelvora — import failed", body: `${pipe} is a named pipe, not a list file` });
+    assert.equal(readFileSync(join(r.dir, "entities.tsv"), "utf8"), LIST);
     done(r);
   });
 

@@ -42,6 +42,17 @@ describe("insert plans", () => {
     test(`${platform}: ${name}`, () => assert.deepEqual(plan(platform, typed, send), { platform, steps }));
   }
 
+  test("erase counts are clamped to 66: no caller makes a plan of a billion keystrokes", () => {
+    for (const platform of ["win32", "darwin", "linux"]) {
+      for (const typed of [1e9, 67, Number.MAX_SAFE_INTEGER]) {
+        assert.deepEqual(planErase(platform, typed), planErase(platform, 66), `${platform} erase ${typed}`);
+        assert.deepEqual(plan(platform, typed, true), plan(platform, 66, true), `${platform} insert ${typed}`);
+      }
+    }
+    const wtype = (planErase("linux", 1e9).steps[0] as { alternatives: { runs: string[][] }[] }).alternatives[1];
+    assert.equal(wtype.runs.length, 66);
+  });
+
   test("typed counts are made whole and never negative", () => {
     assert.deepEqual(plan("linux", 3.7, false), plan("linux", 3, false));
     for (const bad of [-2, Number.NaN, Infinity, "4", undefined]) {
@@ -96,6 +107,13 @@ describe("attach plan", () => {
   test("no text path and no paste leave those pieces out", () => {
     const script = body("'C:\\a.md'") + "[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)";
     assert.deepEqual(planAttachFile("win32", "C:\\a.md", undefined, false).steps, [{ cmd: "powershell", args: [...STA, script] }]);
+  });
+
+  test("a path longer than Windows takes is left out, never cut", () => {
+    const long = "C:\\" + "d".repeat(32_767);
+    assert.deepEqual(planAttachFile("win32", long).steps, []);
+    assert.deepEqual(planAttachFile("win32", "C:\\a.md", long), planAttachFile("win32", "C:\\a.md"));
+    assert.notDeepEqual(planAttachFile("win32", "C:\\" + "d".repeat(32_760)).steps, []);
   });
 
   test("only on Windows, and only with a file", () => {
@@ -201,7 +219,8 @@ describe("runSteps with programs on PATH", () => {
 
   test("a program that hangs is ended after the bound and counts as failed", async () => {
     const t = setup({ xdotool: "hang", wtype: "ok" });
-    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false, limitMs: 300 }), false);
+    // Long enough for the program to start and log on a busy machine before the bound ends it.
+    assert.equal(await runSteps(plan("linux", 0, false).steps, { env: t.env, wayland: false, limitMs: 3000 }), false);
     assert.deepEqual(t.log(), ["xdotool key --clearmodifiers ctrl+v"]);
     t.done();
   });

@@ -1,28 +1,30 @@
 // The picker page's one way to the main process: the `kelvora` object. It passes plain values
 // only; the page never sees the channel machinery.
 import { transport } from "../../platform/bridge-transport";
-import { CHANNELS } from "./protocol";
+import { BRIDGE_LISTENERS, CHANNELS, PAGE_GLOBALS, type DestinationReply, type PickReply, type PickerBridge } from "./protocol";
 
-const CH = CHANNELS;
+type Listener = (...args: never[]) => void;
 
-type Listener = (...args: unknown[]) => void;
-
-const listen = (channel: string, count: number) => (listener: unknown): void => {
+/** Hands the page's listener exactly the arguments its message carries, no more. */
+const listen = (message: keyof typeof CHANNELS, count: number) => (listener: Listener): void => {
   if (typeof listener !== "function") return;
-  transport.on(channel, (...args: unknown[]) => (listener as Listener)(...args.slice(0, count)));
+  transport.on(CHANNELS[message], (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args.slice(0, count)));
 };
 
-transport.expose("kelvora", {
-  onOpen: listen(CH.open, 1),
-  onQuery: listen(CH.query, 2),
-  onMove: listen(CH.move, 1),
-  onAccept: listen(CH.accept, 0),
-  onLayout: listen(CH.layout, 1),
-  size: (height: unknown): void => {
-    if (typeof height === "number" && Number.isFinite(height)) transport.send(CH.size, height);
+const bridge = {
+  onOpen: listen(BRIDGE_LISTENERS.onOpen, 1),
+  onQuery: listen(BRIDGE_LISTENERS.onQuery, 2),
+  onMove: listen(BRIDGE_LISTENERS.onMove, 1),
+  onAccept: listen(BRIDGE_LISTENERS.onAccept, 0),
+  onLayout: listen(BRIDGE_LISTENERS.onLayout, 1),
+  size: (height: number): void => {
+    if (typeof height === "number" && Number.isFinite(height)) transport.send(CHANNELS.size, height);
   },
-  pick: (text: unknown, typed: unknown, send: unknown, verb: unknown): Promise<unknown> =>
-    transport.invoke(CH.pick, { text, typed, send, verb }),
-  destination: (projectId: unknown): Promise<unknown> => transport.invoke(CH.destination, projectId),
-  close: (): Promise<unknown> => transport.invoke(CH.close),
-});
+  pick: (text: string, typed: number, send: boolean, verb: string | null): Promise<PickReply> =>
+    transport.invoke(CHANNELS.pick, { text, typed, send, verb }) as Promise<PickReply>,
+  destination: (projectId: string | null): Promise<DestinationReply> =>
+    transport.invoke(CHANNELS.destination, projectId) as Promise<DestinationReply>,
+  close: (): Promise<unknown> => transport.invoke(CHANNELS.close),
+} satisfies PickerBridge;
+
+transport.expose(PAGE_GLOBALS.bridge, bridge);

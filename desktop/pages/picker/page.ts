@@ -1,55 +1,29 @@
-// The picker page: ranks the list for the mode and draws it with the mention core's rows. It has
-// no text field and never takes the focus; the trigger and query are typed into the user's own
-// box and reach the page as messages. Text from the list is always set as text.
-import type { DestinationRow, Entity, PickerLayout, PickerOpenPayload } from "../../picker/picker";
+// The picker page's drawing: what the model decides, put into a shadow root with the mention
+// core's rows and stylesheets. It has no text field and never takes the focus; the trigger and
+// query are typed into the user's own box and reach the page as messages. Text from the list is
+// always set as text.
+//
+// Rows are drawn at most as many as are shown (80 in the entity list) and kept between redraws,
+// keyed by the entity's place in its list, so a keystroke builds only the rows it has not drawn
+// before; moving the highlight changes two rows' classes and redraws nothing.
+import { createPickerModel, type Answer, type DrawItem, type Footer, type Highlight } from "./model";
+import {
+  ARRIVAL_MARK,
+  PAGE_GLOBALS,
+  type IdeMentionsCore,
+  type KezCaptureCore,
+  type MainMessage,
+  type OrgMentionCore,
+  type PickerBridge,
+} from "./protocol";
 
-type HintPair = readonly [string, string];
-interface VerbMark { hue: string; glyph: string }
-interface VerbRow { verb: string; label: string; hint: string; mark?: VerbMark }
-
-interface OrgMentionCore {
-  POPUP_CSS: string;
-  CMD_CSS: string;
-  kindMeta(kind: unknown): { color: string; badge: string };
-  sectionHeaderEl(text: string): HTMLElement;
-  entityRowEl(hit: unknown, options?: { on?: boolean }): HTMLElement;
-  verbRowEl(row: unknown, options?: { on?: boolean; mark?: VerbMark | null }): HTMLElement;
-  cmdFooterEl(pairs: readonly HintPair[], logoUrl?: string): HTMLElement;
-}
-interface IdeMentionsCore {
-  rankEntities(entities: readonly Entity[], query: string): Entity[];
-  verbsForAgentChat(query: string): VerbRow[];
-}
-interface KezCaptureCore { verbMark(verb: string): VerbMark }
-
-interface KelvoraBridge {
-  onOpen(listener: (payload: Partial<PickerOpenPayload>) => void): void;
-  onQuery(listener: (query: unknown, typed: unknown) => void): void;
-  onMove(listener: (delta: unknown) => void): void;
-  onAccept(listener: () => void): void;
-  onLayout(listener: (layout: Partial<PickerLayout>) => void): void;
-  size(height: number): void;
-  pick(text: string, typed: number, send: boolean, verb: string | null): Promise<unknown>;
-  destination(projectId: string | null): Promise<unknown>;
-  close(): Promise<unknown>;
-}
-
-type Hit =
-  | { type: "entity"; entity: Entity }
-  | { type: "verb"; row: VerbRow }
-  | { type: "carried"; thread: Entity }
-  | { type: "dest"; dest: DestinationRow };
-
-const TRIGGER_LEN = 2;
-const MODE_ENTITY = "entity";
-const MODE_VERB = "verb";
-const MODE_DEST = "destination";
-/** The entity list draws this many hits at most; the echo counts them all. */
-const MAX_DRAWN = 80;
-/** Rankings kept within one open, for the queries typed since it. */
-const RANKINGS_KEPT = 64;
 /** The anchored list's height until a layout sets it. */
 const DEFAULT_MAX_H = 438;
+/**
+ * Entity rows kept for drawing again, from earlier drawings of the same list; beyond this many
+ * they are let go before the next drawing. (Carried rows are all drawn anyway, so all are kept.)
+ */
+const ROWS_KEPT = 2000;
 
 const PAGE_CSS = `
 .box.vk-glass {
@@ -81,39 +55,40 @@ const PAGE_CSS = `
 .box.anch .wrap { flex: none; }
 .box.anch .scroll { flex: none; max-height: var(--vk-max-h, ${DEFAULT_MAX_H}px); }
 .box.anch .echo { display: none; }
+/* The label is the last part of a row to give way: the subtitle shrinks first, down to nothing. */
+.scroll > .vk-row:not(.vk-notice) .vk-label { flex: 0 0 auto; max-width: 100%; }
+/* Past the first screenful, a row out of view is not laid out at all (rows are 40 px high), so
+   thousands of carried rows cost little more than the ones in view. The rows of the first
+   screenful are drawn as they are, so what an open shows is there at once, for the pointer too. */
+.scroll > .vk-row:not(.vk-notice):nth-child(n+13), .scroll > .cmd-row:nth-child(n+13) {
+  content-visibility: auto; contain-intrinsic-size: auto 40px;
+}
 `;
 
 (function start(): void {
   const g = window as unknown as Record<string, unknown>;
-  const org = g.__VK_ORG_MENTION_CORE as OrgMentionCore | undefined;
-  const ide = g.__VK_IDE_MENTIONS_CORE as IdeMentionsCore | undefined;
-  const capture = g.__VK_KEZ_CAPTURE_CORE as KezCaptureCore | undefined;
-  const kelvora = g.kelvora as KelvoraBridge | undefined;
+  const org = g[PAGE_GLOBALS.org] as OrgMentionCore | undefined;
+  const ide = g[PAGE_GLOBALS.ide] as IdeMentionsCore | undefined;
+  const capture = g[PAGE_GLOBALS.capture] as KezCaptureCore | undefined;
+  const kelvora = g[PAGE_GLOBALS.bridge] as PickerBridge | undefined;
   const hostEl = document.getElementById("host");
   if (!org || !hostEl) {
     console.error("Kelvora: the picker page is missing its mention core");
     return;
   }
+  const core = org;
   const collator = new Intl.Collator();
-
-  // ---- Page state -------------------------------------------------------------------------
-  let entities: Entity[] = [];
-  let carried: Entity[] = [];
-  let freshness = "";
-  let logoUrl = "";
-  let mode: string = MODE_ENTITY;
-  let destinations: DestinationRow[] = [];
-  let query = "";
-  let typed = TRIGGER_LEN;
-  let hits: Hit[] = [];
-  let index = 0;
-  let anchored = false;
-  let pointerMoved = false;
+  const model = createPickerModel({
+    rankEntities: ide?.rankEntities,
+    verbsForAgentChat: ide?.verbsForAgentChat,
+    kindMeta: core.kindMeta,
+    compare: collator.compare,
+  });
 
   // ---- The drawn structure ----------------------------------------------------------------
   const root = hostEl.shadowRoot ?? hostEl.attachShadow({ mode: "open" });
   const style = document.createElement("style");
-  style.textContent = org.POPUP_CSS + org.CMD_CSS + PAGE_CSS;
+  style.textContent = core.POPUP_CSS + core.CMD_CSS + PAGE_CSS;
   const panel = document.createElement("div");
   panel.className = "box vk-glass vk-anim";
   panel.setAttribute("data-vk-theme", "light");
@@ -121,193 +96,52 @@ const PAGE_CSS = `
   wrap.className = "wrap";
   const echo = document.createElement("div");
   echo.className = "echo";
+  const echoText = document.createElement("b");
+  const caret = document.createElement("span");
+  caret.className = "car";
+  const count = document.createElement("span");
+  count.className = "count";
+  echo.append(echoText, caret, count);
   const list = document.createElement("div");
   list.className = "scroll";
   wrap.append(echo, list);
   panel.appendChild(wrap);
   root.append(style, panel);
 
-  const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
-  const rows = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === "object") as T[]) : []);
+  // ---- Rows -------------------------------------------------------------------------------
+  /** The hit each pickable row stands for in the present drawing. */
+  const hitOf = new WeakMap<Element, number>();
+  /** The present drawing's pickable rows, by hit. */
+  let drawnRows: (HTMLElement | undefined)[] = [];
+  /** Everything the present drawing put in the list, in order. */
+  let drawnEls: HTMLElement[] = [];
+  let keptVersion = -1;
+  let entityRows = new Map<number, HTMLElement>();
+  let carriedRows = new Map<number, HTMLElement>();
+  let footer: { el: HTMLElement; key: string } | null = null;
 
-  // ---- Ranking ----------------------------------------------------------------------------
-  // What depends on the open alone is worked out once per open: the badge of each kind, the
-  // browsing order and the ranking of each query (the ranking depends on the list and the query
-  // alone), so that moving the highlight, hovering or typing a query again does not rank again.
-  let badges = new Map<unknown, string>();
-  let browseHits: Hit[] | null = null;
-  /** This open's rankings so far, by the query trimmed and lower-cased, as the ranking reads it. */
-  let ranked = new Map<string, Hit[]>();
-  const badgeOf = (kind: unknown): string => {
-    let badge = badges.get(kind);
-    if (badge === undefined) {
-      badge = org!.kindMeta(kind).badge;
-      badges.set(kind, badge);
-    }
-    return badge;
-  };
-
-  function forgetRanking(): void {
-    badges = new Map();
-    browseHits = null;
-    ranked = new Map();
-  }
-
-  /** The browsing order: by the kind's badge, then by label, both under the page's collation. */
-  function browse(): Hit[] {
-    if (browseHits) return browseHits;
-    const byLabel = ide ? ide.rankEntities(entities, "") : [];
-    // The ranking already orders by label (equal labels in list order), so a stable grouping by
-    // badge keeps that order inside each group; badges that collate equal share one group.
-    const groups: { badge: string; rows: Entity[] }[] = [];
-    const groupOf = new Map<string, { badge: string; rows: Entity[] }>();
-    for (const e of byLabel) {
-      const badge = badgeOf(e.kind);
-      let group = groupOf.get(badge);
-      if (!group) {
-        group = groups.find((g) => collator.compare(g.badge, badge) === 0);
-        if (!group) {
-          group = { badge, rows: [] };
-          groups.push(group);
-        }
-        groupOf.set(badge, group);
-      }
-      group.rows.push(e);
-    }
-    groups.sort((a, b) => collator.compare(a.badge, b.badge));
-    const out: Hit[] = [];
-    for (const g of groups) for (const entity of g.rows) out.push({ type: "entity", entity });
-    browseHits = out;
-    return out;
-  }
-
-  function rankQuery(): Hit[] {
-    const q = query.trim().toLowerCase();
-    const known = ranked.get(q);
-    if (known) return known;
-    const hits: Hit[] = (ide ? ide.rankEntities(entities, query) : []).map((entity) => ({ type: "entity", entity }));
-    if (ranked.size >= RANKINGS_KEPT) ranked.clear();
-    ranked.set(q, hits);
-    return hits;
-  }
-
-  function rank(): Hit[] {
-    const q = query.trim().toLowerCase();
-    if (mode === MODE_DEST) {
-      return destinations
-        .filter((d) => q === "" || text(d.label).toLowerCase().includes(q))
-        .map((dest) => ({ type: "dest", dest }));
-    }
-    if (mode === MODE_VERB) {
-      const verbs: Hit[] = (ide ? ide.verbsForAgentChat(query) : []).map((row) => ({ type: "verb", row }));
-      const threads: Hit[] = carried
-        .filter((t) => q === "" || `${text(t.label)} ${text(t.subtitle)}`.toLowerCase().includes(q))
-        .map((thread) => ({ type: "carried", thread }));
-      return verbs.concat(threads);
-    }
-    // Browsing (the query as it arrived is empty): grouped by the kind's badge, then by label.
-    if (query === "") return browse();
-    return rankQuery();
-  }
-
-  const lastDrawn = (): number => (mode === MODE_ENTITY ? Math.min(hits.length, MAX_DRAWN) : hits.length) - 1;
-
-  // ---- Drawing ----------------------------------------------------------------------------
-  function render(): void {
-    hits = rank();
-    const last = lastDrawn();
-    if (index > last) index = Math.max(last, 0);
-    if (index < 0) index = 0;
-    renderEcho();
-    list.replaceChildren();
-    if (!hits.length) {
-      renderEmpty();
-      reportSize();
-      return;
-    }
-    if (mode === MODE_DEST) renderDestinations();
-    else if (mode === MODE_VERB) renderVerbs();
-    else renderEntities();
-    const on = list.querySelector(".on");
-    if (on && typeof (on as HTMLElement).scrollIntoView === "function") (on as HTMLElement).scrollIntoView({ block: "nearest" });
-    reportSize();
-  }
-
-  function renderEcho(): void {
-    const typedText = document.createElement("b");
-    typedText.textContent = (mode === MODE_ENTITY ? "##" : mode === MODE_VERB ? "#/" : "") + query;
-    const caret = document.createElement("span");
-    caret.className = "car";
-    const count = document.createElement("span");
-    count.className = "count";
-    count.textContent = hits.length === 1 ? "1 match" : `${hits.length} matches`;
-    echo.replaceChildren(typedText, caret, count);
-  }
-
-  function pickable(el: HTMLElement, i: number): HTMLElement {
+  function pickable(el: HTMLElement): HTMLElement {
     el.addEventListener("mousedown", (e) => {
       e.preventDefault();
-      index = i;
-      accept();
+      const hit = hitOf.get(el);
+      if (hit !== undefined) answer(model.press(hit));
     });
-    el.addEventListener("mouseenter", () => hoverTo(i));
+    el.addEventListener("mouseenter", () => hoverTo(el));
     // A pointer that starts moving inside the row it rested on also takes that row.
     el.addEventListener("mousemove", (e) => {
-      if (e.movementX !== 0 || e.movementY !== 0) pointerMoved = true;
-      hoverTo(i);
+      model.pointer(e.movementX, e.movementY);
+      hoverTo(el);
     });
     return el;
   }
 
-  function renderEntities(): void {
-    const browsing = query === "";
-    let lastBadge: string | null = null;
-    const drawn = Math.min(hits.length, MAX_DRAWN);
-    for (let i = 0; i < drawn; i++) {
-      const hit = hits[i] as Extract<Hit, { type: "entity" }>;
-      if (browsing) {
-        const badge = badgeOf(hit.entity.kind);
-        if (badge !== lastBadge) list.appendChild(org!.sectionHeaderEl(badge));
-        lastBadge = badge;
-      }
-      list.appendChild(pickable(org!.entityRowEl(hit.entity, { on: i === index }), i));
+  function keptRow(rows: Map<number, HTMLElement>, key: number, build: () => HTMLElement): HTMLElement {
+    let row = rows.get(key);
+    if (!row) {
+      row = pickable(build());
+      rows.set(key, row);
     }
-    list.appendChild(foot());
-  }
-
-  function renderDestinations(): void {
-    hits.forEach((hit, i) => {
-      const dest = (hit as Extract<Hit, { type: "dest" }>).dest;
-      const row = org!.verbRowEl({ verb: text(dest.label), hint: text(dest.hint) }, { on: i === index });
-      list.appendChild(pickable(row, i));
-    });
-  }
-
-  function renderVerbs(): void {
-    let prevVerb = false;
-    let header = false;
-    hits.forEach((hit, i) => {
-      if (hit.type === "verb") {
-        if (prevVerb) {
-          const sep = document.createElement("div");
-          sep.className = "cmd-sep";
-          list.appendChild(sep);
-        }
-        const mark = capture ? capture.verbMark(hit.row.verb.replace(/^#/, "")) : undefined;
-        list.appendChild(pickable(org!.verbRowEl(hit.row, mark ? { on: i === index, mark } : { on: i === index }), i));
-        prevVerb = true;
-        return;
-      }
-      prevVerb = false;
-      if (hit.type !== "carried") return;
-      if (!header) {
-        list.appendChild(org!.sectionHeaderEl("Recently carried"));
-        header = true;
-      }
-      list.appendChild(pickable(org!.entityRowEl(hit.thread, { on: i === index }), i));
-    });
-    if (!carried.length) list.appendChild(carriedNotice());
-    list.appendChild(foot());
+    return row;
   }
 
   function notice(label: string, sub: string): HTMLElement {
@@ -326,89 +160,142 @@ const PAGE_CSS = `
     return row;
   }
 
-  function carriedNotice(): HTMLElement {
-    if (!entities.length) {
-      return notice(
-        "Nothing carried yet — not signed in",
-        "Right-click the Kelvora tray icon and choose “Sign in to Kelvora” to sync your work.",
-      );
-    }
-    return notice("Nothing carried yet", "Use #/carry in a chat to bring a conversation here, then #/resume picks it up anywhere.");
-  }
-
-  function renderEmpty(): void {
-    if (mode === MODE_ENTITY && !entities.length) {
-      list.appendChild(notice("No entities yet — not signed in", "Right-click the Kelvora tray icon and choose “Sign in to Kelvora”."));
-    } else {
-      const sub = freshness !== "" && !freshness.includes("today")
-        ? `The list is ${freshness} — a newer entity would not be in it yet.`
-        : "Backspace to widen it.";
-      list.appendChild(notice(`Nothing matches “${query}”`, sub));
-    }
-    list.appendChild(foot());
-  }
-
   function foot(): HTMLElement {
-    const pairs: HintPair[] = mode === MODE_VERB
-      ? [["↑↓", "move"], ["Enter", "run it"], ["Esc", "close"]]
-      : [["↑↓", "move"], ["Enter", "insert the reference"], ["Esc", "close"]];
-    const footer = org!.cmdFooterEl(pairs, logoUrl);
-    if (freshness !== "") {
+    const f: Footer = model.footer();
+    const key = JSON.stringify(f);
+    if (footer && footer.key === key) return footer.el;
+    const el = core.cmdFooterEl(f.pairs, f.logoUrl);
+    if (f.age) {
       const age = document.createElement("span");
-      age.className = freshness.includes("today") || freshness.includes("yesterday") ? "fresh" : "stale";
-      age.textContent = freshness;
-      footer.appendChild(age);
+      age.className = f.age.className;
+      age.textContent = f.age.text;
+      el.appendChild(age);
     }
-    return footer;
+    footer = { el, key };
+    return el;
+  }
+
+  /** The rest of the last drawing's elements (headers, verb rows, notices), by what they show. */
+  let lastDrawing = new Map<string, HTMLElement>();
+  let thisDrawing = new Map<string, HTMLElement>();
+
+  /** An element the last drawing showed alike, or a new one. */
+  function again(key: string, build: () => HTMLElement): HTMLElement {
+    let n = 0;
+    while (thisDrawing.has(`${key}\u0000${n}`)) n++;
+    const k = `${key}\u0000${n}`;
+    const el = lastDrawing.get(k) ?? build();
+    thisDrawing.set(k, el);
+    return el;
+  }
+
+  function element(item: DrawItem): HTMLElement {
+    switch (item.type) {
+      case "header": return again(`h${item.text}`, () => core.sectionHeaderEl(item.text));
+      case "entity": return keptRow(entityRows, item.key, () => core.entityRowEl(item.entity));
+      case "carried": return keptRow(carriedRows, item.key, () => core.entityRowEl(item.thread));
+      case "verb": return again(`v${item.row.verb}\u0000${item.row.hint}`, () => {
+        const mark = capture ? capture.verbMark(item.markVerb) : undefined;
+        return pickable(core.verbRowEl(item.row, mark ? { mark } : {}));
+      });
+      case "dest": return again(`d${item.hit}\u0000${item.label}\u0000${item.hint}`, () => pickable(core.verbRowEl({ verb: item.label, hint: item.hint })));
+      case "sep": return again("s", () => {
+        const sep = document.createElement("div");
+        sep.className = "cmd-sep";
+        return sep;
+      });
+      case "notice": return again(`n${item.label}\u0000${item.sub}`, () => notice(item.label, item.sub));
+      case "foot": return foot();
+    }
+  }
+
+  // ---- Drawing ----------------------------------------------------------------------------
+  function render(): void {
+    if (keptVersion !== model.listVersion) {
+      keptVersion = model.listVersion;
+      entityRows = new Map();
+      carriedRows = new Map();
+    }
+    if (entityRows.size > ROWS_KEPT) entityRows = new Map();
+    const view = model.view();
+    echoText.textContent = view.echo;
+    count.textContent = view.count;
+    for (const row of drawnRows) row?.classList.remove("on");
+    drawnRows = [];
+    const els: HTMLElement[] = [];
+    thisDrawing = new Map();
+    for (const item of view.items) {
+      const el = element(item);
+      if ("hit" in item) {
+        hitOf.set(el, item.hit);
+        drawnRows[item.hit] = el;
+      }
+      els.push(el);
+    }
+    drawnRows[view.index]?.classList.add("on");
+    // The same elements in the same order (an unchanged list opened again) stay where they are.
+    if (els.length !== drawnEls.length || els.some((el, i) => el !== drawnEls[i])) {
+      const fragment = document.createDocumentFragment();
+      for (const el of els) fragment.appendChild(el);
+      list.replaceChildren(fragment);
+    }
+    drawnEls = els;
+    lastDrawing = thisDrawing;
+    showHighlight();
+    reportSize();
+  }
+
+  function showHighlight(): void {
+    const on = list.querySelector(".on");
+    if (on && typeof (on as HTMLElement).scrollIntoView === "function") (on as HTMLElement).scrollIntoView({ block: "nearest" });
+  }
+
+
+  /** The highlight moved: two rows change class, nothing is drawn again. */
+  function moved(change: Highlight | null): void {
+    if (!change) return;
+    drawnRows[change.from]?.classList.remove("on");
+    drawnRows[change.to]?.classList.add("on");
+    showHighlight();
+    reportSize();
+  }
+
+  function hoverTo(el: HTMLElement): void {
+    const hit = hitOf.get(el);
+    if (hit !== undefined && drawnRows[hit] === el) moved(model.hover(hit));
   }
 
   // ---- Picking ----------------------------------------------------------------------------
-  function accept(): void {
-    const hit = hits[index];
-    if (!hit || !kelvora) return;
-    if (hit.type === "dest") {
-      const id = hit.dest.id;
-      void kelvora.destination(id == null || id === "" ? null : text(id)).catch(() => undefined);
+  function answer(a: Answer | null): void {
+    if (!a || !kelvora) return;
+    if (a.type === "destination") {
+      void kelvora.destination(a.projectId).catch(() => undefined);
       return;
     }
-    const send = mode === MODE_VERB;
-    let pickText: string;
-    let verb: string | null = null;
-    if (hit.type === "verb") { pickText = `${hit.row.verb} `; verb = hit.row.verb; }
-    else if (hit.type === "carried") pickText = `#/resume ${text(hit.thread.ref)} `;
-    else pickText = `${text(hit.entity.ref)} `;
-    void kelvora.pick(pickText, typed, send, verb).catch(() => undefined);
-  }
-
-  function hoverTo(i: number): void {
-    if (!pointerMoved || i === index) return;
-    index = i;
-    render();
+    const r = a.request;
+    void kelvora.pick(r.text, r.typed, r.send, r.verb).catch(() => undefined);
   }
 
   // ---- Size reports (only while the window sits over a text box) ---------------------------
   let sizeFrame = 0;
   function reportSize(): void {
-    if (!anchored || !kelvora || sizeFrame) return;
+    if (!model.anchored || !kelvora || sizeFrame) return;
+    const bridge = kelvora;
     sizeFrame = requestAnimationFrame(() => {
       sizeFrame = 0;
-      if (!anchored) return;
-      kelvora.size(Math.ceil(panel.getBoundingClientRect().height));
+      if (!model.anchored) return;
+      bridge.size(Math.ceil(panel.getBoundingClientRect().height));
     });
   }
 
-  function setAnchored(on: boolean, maxHeight?: unknown): void {
-    anchored = on;
-    panel.classList.toggle("anch", on);
-    if (on && typeof maxHeight === "number" && maxHeight > 0) {
-      panel.style.setProperty("--vk-max-h", `${Math.max(80, maxHeight - 2)}px`);
-    }
+  function applyLayout(layout: unknown): void {
+    const change = model.layout(layout);
+    panel.classList.toggle("anch", change.anchored);
+    if (change.maxHeight !== null) panel.style.setProperty("--vk-max-h", `${change.maxHeight}px`);
   }
 
   // ---- Messages ---------------------------------------------------------------------------
-  document.addEventListener("mousemove", (e) => {
-    if (e.movementX !== 0 || e.movementY !== 0) pointerMoved = true;
-  });
+  document.addEventListener("mousemove", (e) => model.pointer(e.movementX, e.movementY));
 
   if (!kelvora) {
     console.error("Kelvora: the picker page has no bridge");
@@ -416,41 +303,39 @@ const PAGE_CSS = `
     return;
   }
 
+  /** When each message arrives, for measuring what follows it; only the latest is kept. */
+  const arrived = (message: MainMessage): void => {
+    const name = ARRIVAL_MARK(message);
+    performance.clearMarks(name);
+    performance.mark(name);
+  };
+
   kelvora.onOpen((payload) => {
-    const p = payload && typeof payload === "object" ? payload : {};
-    entities = rows<Entity>(p.entities);
-    carried = rows<Entity>(p.carried);
-    freshness = text(p.freshness);
-    logoUrl = text(p.logoUrl);
-    destinations = rows<DestinationRow>(p.destinations);
-    query = text(p.query);
-    mode = p.mode === MODE_VERB || p.mode === MODE_DEST ? p.mode : MODE_ENTITY;
-    typed = typeof p.typed === "number" && Number.isFinite(p.typed) ? p.typed : TRIGGER_LEN + query.length;
-    index = 0;
-    pointerMoved = false;
-    forgetRanking();
-    setAnchored(false);
+    arrived("open");
+    model.open(payload);
+    panel.classList.remove("anch");
     render();
   });
 
-  kelvora.onQuery((q, count) => {
-    query = text(q);
-    typed = typeof count === "number" && Number.isFinite(count) ? count : TRIGGER_LEN + query.length;
-    index = 0;
+  kelvora.onQuery((q, typed) => {
+    arrived("query");
+    model.setQuery(q, typed);
     render();
   });
 
   kelvora.onMove((delta) => {
-    const d = typeof delta === "number" && Number.isFinite(delta) ? Math.sign(delta) : 0;
-    index = Math.min(Math.max(index + d, 0), Math.max(lastDrawn(), 0));
-    render();
+    arrived("move");
+    moved(model.move(delta));
   });
 
-  kelvora.onAccept(() => accept());
+  kelvora.onAccept(() => {
+    arrived("accept");
+    answer(model.accept());
+  });
 
   kelvora.onLayout((layout) => {
-    const l = layout && typeof layout === "object" ? layout : {};
-    setAnchored(l.anchored === true, l.maxHeight);
+    arrived("layout");
+    applyLayout(layout);
     reportSize();
   });
 

@@ -1,0 +1,150 @@
+// The dock: a small panel in the lower right corner showing the live coding sessions of this
+// computer, where each repository's work is filed, and what the person follows. Its state is
+// read afresh at every request (the live-sessions file and, signed in, the Hub), so the page's
+// 5-second poll is what keeps it current; the capsule's Follow menu asks for the same state.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Hub } from "../hub/hub";
+import { signedOutPut, type PutResult } from "../hub/hub-core";
+import { DOCK_CHANNELS, type DockState } from "../pages/dock/protocol";
+import { createPageWindow, type PageWindow } from "../platform/page-window";
+import { pageDir } from "../platform/paths";
+import type { Clock } from "../platform/clock";
+import type { Shell, ShellWindow } from "../platform/shell";
+import surfaceStyle from "../vendor/qz-surface-style";
+import { dockRows, followedProject, liveRepos, type LinkedProject } from "./dock-core";
+import type { Dock } from "./ports";
+import { captureSnapshot } from "../app/snapshot";
+
+export const DOCK_W = 320;
+export const DOCK_H = 380;
+/** The dock keeps this far from the work area's right and bottom edges. */
+export const DOCK_MARGIN = 16;
+
+export interface DockDeps {
+  shell: Shell;
+  clock: Clock;
+  hub: () => Hub | null;
+  log: (line: string) => void;
+}
+
+export interface DockController extends Dock {
+  createDockWindow(): ShellWindow;
+  dockState(): Promise<DockState>;
+  /** The link request, shared with the capsule. */
+  link(repo: unknown, projectId: unknown): Promise<PutResult>;
+  /** The follow request, shared with the capsule (which adds Just me). */
+  follow(projectId: unknown, justMe?: unknown): Promise<PutResult>;
+  /** The links made from the dock or the capsule since start: repository → project. */
+  readonly dockLinked: ReadonlyMap<string, LinkedProject>;
+  window(): ShellWindow | null;
+}
+
+const asText = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The live-sessions file that the coding-agent hooks write. */
+export function liveSessionsPath(shell: Pick<Shell, "homeDir">): string {
+  return join(shell.homeDir(), ".kelvora", "live-sessions.json");
+}
+
+function readLiveSessions(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function createDock(deps: DockDeps): DockController {
+  const { shell, clock } = deps;
+  const dockLinked = new Map<string, LinkedProject>();
+  const dir = pageDir(shell, "dock");
+
+  const page: PageWindow = createPageWindow(shell, () => {
+    const area = shell.primaryDisplay().workArea;
+    return {
+      name: "dock",
+      width: DOCK_W,
+      height: DOCK_H,
+      x: area.x + area.width - DOCK_W - DOCK_MARGIN,
+      y: area.y + area.height - DOCK_H - DOCK_MARGIN,
+      page: join(dir, "index.html"),
+      bridge: join(dir, "bridge.js"),
+      backgroundColor: "#16171a",
+      resizable: false,
+      movable: true,
+      skipTaskbar: true,
+      alwaysOnTop: "floating",
+      focusable: true,
+      backgroundThrottling: false,
+    };
+  });
+
+  async function dockState(): Promise<DockState> {
+    const contents = readLiveSessions(liveSessionsPath(shell));
+    const hub = deps.hub();
+    const signedIn = !!hub?.loadDevice();
+    const [record, projects] = signedIn && hub
+      ? await Promise.all([hub.armedFollow(), hub.fileableProjects()])
+      : [null, []];
+    const live = liveRepos(contents, clock.now());
+    return {
+      signedIn,
+      following: followedProject(record),
+      projects: Array.isArray(projects) ? projects : [],
+      rows: dockRows(live, record, dockLinked),
+    };
+  }
+
+  async function link(repo: unknown, projectId: unknown): Promise<PutResult> {
+    const hub = deps.hub();
+    if (!hub) return signedOutPut();
+    const r = asText(repo);
+    const answer = await hub.linkRepo(r, asText(projectId));
+    const body = answer.body;
+    if (answer.ok && body && typeof body === "object") {
+      const id = asText(body.projectId);
+      const name = asText(body.projectName);
+      if (id !== "" || name !== "") dockLinked.set(r, { id, name });
+    }
+    return answer;
+  }
+
+  async function follow(projectId: unknown, justMe?: unknown): Promise<PutResult> {
+    const hub = deps.hub();
+    if (!hub) return signedOutPut();
+    const id = asText(projectId);
+    return hub.setFollow(id === "" ? null : id, id !== "" || justMe === true);
+  }
+
+  function createDockWindow(): ShellWindow {
+    return page.ensure();
+  }
+
+  function toggleDock(): void {
+    const live = page.current();
+    if (!live) { createDockWindow().showInactive(); return; }
+    if (live.isVisible()) live.hide();
+    else live.showInactive();
+  }
+
+  page.handle(DOCK_CHANNELS.surfaceCss, () => surfaceStyle.css(":root"), "");
+  page.handle(DOCK_CHANNELS.state, () => dockState(), null);
+  page.handle(DOCK_CHANNELS.link, (_e, repo, projectId) => link(repo, projectId), null);
+  page.handle(DOCK_CHANNELS.follow, (_e, projectId) => follow(projectId), null);
+  page.handle(DOCK_CHANNELS.close, () => { page.hide(); return { ok: true }; }, null);
+
+  return {
+    toggleDock,
+    createDockWindow,
+    dockState,
+    link,
+    follow,
+    dockLinked,
+    window: () => page.current(),
+    takeSnapshot: (path) => captureSnapshot({
+      shell, clock, path, what: "dock", log: deps.log,
+      open: () => { toggleDock(); return page.whenLoaded(); },
+    }),
+  };
+}

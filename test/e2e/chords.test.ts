@@ -1,0 +1,95 @@
+// The program's chords on the browser shell under a private Xvfb: a chord that another X client
+// holds is refused, and the start-up says so in the tray's tooltip; the console says in one line
+// what this shell is; a display that does not answer is one clear line, not a stack trace.
+// Run `npm run build` first.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openX11Desk, type X11Desk } from "../../desktop/platform/x11-grabs";
+import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
+
+const ROOT = join(__dirname, "..", "..");
+const MAIN = join(ROOT, "dist", "desktop", "main.js");
+const skip = missingTools("the chord tests", ["Xvfb", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+
+describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
+  const work = mkdtempSync(join(tmpdir(), "kelvora-chords-"));
+  let xvfb: ChildProcess | null = null;
+  let display = "";
+  const running = new Set<ChildProcess>();
+
+  /** Runs the program until it says it runs; answers its output and events file. */
+  async function run(name: string, env: NodeJS.ProcessEnv): Promise<{ output: () => string; events: string; stop: () => Promise<void> }> {
+    const events = join(work, `${name}.jsonl`);
+    let output = "";
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, KELVORA_USER_DATA_DIR: mkdtempSync(join(work, "user-")), KELVORA_SHELL_EVENTS: events, CHROMIUM_PATH: onPath("chromium")!, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    running.add(child);
+    child.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
+    child.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
+    await waitFor("the program to start", () => output.includes("Kelvora desktop is running") || child.exitCode !== null, 30_000);
+    const stop = async (): Promise<void> => {
+      if (child.exitCode !== null) return;
+      const done = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await Promise.race([done, sleep(10_000)]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    };
+    return { output: () => output, events, stop };
+  }
+
+  before(async () => { ({ display, proc: xvfb } = await startXvfb(300)); });
+  after(() => {
+    for (const c of running) if (c.exitCode === null) c.kill("SIGKILL");
+    xvfb?.kill("SIGTERM");
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test("a picker chord held by another client is refused, and the tooltip says it is taken", async () => {
+    let holder: X11Desk | null = await openX11Desk({ display });
+    try {
+      assert.equal(holder.grab("CommandOrControl+Shift+;"), "ok");
+      const app = await run("taken", { DISPLAY: display });
+      await nextEvent(app.events, 0, (e) => e.kind === "tooltip" && String(e.tooltip).includes("is taken"), "the tooltip", 10_000).catch(() => undefined);
+      const events = shellEvents(app.events);
+      assert.deepEqual(
+        events.filter((e) => e.kind === "shortcut" && String(e.accelerator).startsWith("CommandOrControl")).map((e) => [e.accelerator, e.registered]),
+        [
+          ["CommandOrControl+Shift+;", false],
+          ["CommandOrControl+Shift+'", true],
+          ["CommandOrControl+Shift+.", true],
+          ["CommandOrControl+Shift+,", true],
+        ],
+        app.output(),
+      );
+      assert.deepEqual(events.filter((e) => e.kind === "tooltip").map((e) => e.tooltip), ["Kelvora — type ## or #/ anywhere. (Ctrl+Shift+; is taken by another app.)"]);
+      assert.equal(events.some((e) => e.kind === "notify" && e.title === "Kelvora is running in the system tray"), false, "no greeting");
+      // The console says what this shell is, in one line.
+      const said = app.output().split("\n").filter((l) => l.includes("windows are drawn off screen"));
+      assert.equal(said.length, 1, app.output());
+      assert.match(said[0], /^Kelvora: browser shell — windows are drawn off screen; there is no tray icon \(.*control line.*\); Ctrl\+C quits\.$/);
+      await app.stop();
+      holder.close();
+      holder = null;
+    } finally {
+      holder?.close();
+    }
+  });
+
+  test("a display that does not answer is one clear line, and the program runs on", async () => {
+    const app = await run("no-display", { DISPLAY: ":1999" });
+    const out = app.output();
+    assert.ok(out.includes("Kelvora desktop is running"), out);
+    // The shell says it once; the hook, which tries the display for itself, says its own part.
+    const said = out.split("\n").filter((l) => l.includes(":1999") && !l.includes("hook"));
+    assert.equal(said.length, 1, out);
+    assert.match(said[0], /^Kelvora: the display :1999 could not be reached \(.+\); the browser shell goes on without it/);
+    assert.doesNotMatch(out, /^\s+at /m, "no stack trace");
+    await app.stop();
+  });
+});

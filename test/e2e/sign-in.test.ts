@@ -1,0 +1,144 @@
+// Signing in on the browser shell, whole: the program runs in a session bus of its own with an
+// unlocked keyring, under a private Xvfb, against a real loopback Hub. The tray's item goes down
+// the control line; the test follows the pairing URL from the shell's open-external event and
+// approves as the Hub's page would. The device is kept sealed in device.json, and a fresh start
+// of the program reads it as signed in. Run `npm run build` first.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createFakeBrowser } from "../fixtures/fake-browser";
+import { bearerOf, startFakeHub, type FakeHub } from "../fixtures/fake-hub";
+import { SESSION_TOOLS, missingTools, nextEvent, onPath, sessionScript, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
+
+const ROOT = join(__dirname, "..", "..");
+const MAIN = join(ROOT, "dist", "desktop", "main.js");
+const skip = missingTools("the sign-in tests", ["Xvfb", "chromium", ...SESSION_TOOLS], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+
+/** The child of `parent` whose command line holds `text`, or null. */
+function childProcessOf(parent: number, text: string): number | null {
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === parent && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) return Number(name);
+    } catch { /* gone meanwhile */ }
+  }
+  return null;
+}
+
+describe("signing in on the browser shell", { skip, timeout: 180_000 }, () => {
+  const work = mkdtempSync(join(tmpdir(), "kelvora-sign-in-"));
+  const userData = join(work, "user");
+  const control = join(work, "control");
+  const eventsFile = join(work, "events.jsonl");
+  const bin = join(work, "bin");
+  let xvfb: ChildProcess | null = null;
+  let display = "";
+  let hub: FakeHub;
+  const sessions = new Set<ChildProcess>();
+
+  /** The program inside `dbus-run-session`, in a process group of its own; answers its output. */
+  async function start(): Promise<{ output: () => string; stop: () => Promise<void> }> {
+    let output = "";
+    const from = shellEvents(eventsFile).length;
+    const session = spawn("dbus-run-session", ["--", "bash", "-c", sessionScript(`"${process.execPath}" "${MAIN}"`)], {
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        PATH: `${bin}:${process.env.PATH ?? ""}`,
+        XDG_DATA_HOME: join(work, "data"),
+        XDG_RUNTIME_DIR: join(work, "run"),
+        KELVORA_HUB: hub.origin,
+        KELVORA_USER_DATA_DIR: userData,
+        KELVORA_SHELL_CONTROL: control,
+        KELVORA_SHELL_EVENTS: eventsFile,
+        CHROMIUM_PATH: onPath("chromium")!,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    sessions.add(session);
+    session.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
+    session.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
+    await waitFor("the program to start", () => output.includes("Kelvora desktop is running") || session.exitCode !== null, 40_000);
+    assert.ok(output.includes("Kelvora desktop is running"), output);
+    await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
+    const stop = async (): Promise<void> => {
+      if (session.exitCode !== null) return;
+      const done = new Promise((r) => session.once("exit", r));
+      // The program quits as at Ctrl+C; the session ends with it, and what it started goes too.
+      const program = childProcessOf(session.pid!, MAIN);
+      if (program) process.kill(program, "SIGTERM");
+      await Promise.race([done, sleep(10_000)]);
+      try { process.kill(-session.pid!, "SIGKILL"); } catch { /* already gone */ }
+    };
+    return { output: () => output, stop };
+  }
+
+  /** Sends one control-line command and answers the shell's answer to it. */
+  async function command(line: string): Promise<boolean> {
+    const from = shellEvents(eventsFile).length;
+    appendFileSync(control, `${line}\n`);
+    const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === line, `the answer to ${line}`);
+    return answer.ok === true;
+  }
+
+  before(async () => {
+    ({ display, proc: xvfb } = await startXvfb(360));
+    hub = await startFakeHub();
+    mkdirSync(join(work, "data"));
+    mkdirSync(join(work, "run"), { mode: 0o700 });
+    // The default browser: it takes the URL and shows nothing; the test plays the Hub's page.
+    mkdirSync(bin);
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+  });
+  after(async () => {
+    for (const s of sessions) if (s.exitCode === null) { try { process.kill(-s.pid!, "SIGKILL"); } catch { /* gone */ } }
+    await hub?.close();
+    xvfb?.kill("SIGTERM");
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test("the tray's sign-in over the control line stores a sealed device, and a fresh start is signed in", async () => {
+    const first = await start();
+    assert.equal(statSync(control).mode & 0o777, 0o600);
+    const from = shellEvents(eventsFile).length;
+    assert.equal(await command("tray Sign in to Kelvora…"), true, first.output());
+    const opened = await nextEvent(eventsFile, from, (e) => e.kind === "open-external", "the pairing URL");
+    const url = new URL(String(opened.url));
+    assert.equal(url.origin, hub.origin);
+    assert.equal(url.pathname, "/desktop/pair");
+
+    const browser = createFakeBrowser();
+    await browser.openExternal(url.href);
+    const approved = await browser.approve();
+    assert.equal(approved.status, 200, first.output());
+
+    const file = join(userData, "device.json");
+    await waitFor("device.json", () => existsSync(file));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+    assert.deepEqual(Object.keys(stored), ["token", "label", "hub", "pairedAt"]);
+    assert.equal(stored.hub, hub.origin);
+    assert.notEqual(stored.token, approved.token);
+    assert.doesNotMatch(stored.token, /^kvd_/, "never the plain token");
+    assert.match(stored.token, /^[A-Za-z0-9+/]+=*$/);
+    assert.ok(!readFileSync(file, "utf8").includes(approved.token.slice(4)), "no part of the token in the clear");
+    // Signed in: the first sync goes out with the new token.
+    await waitFor("a request with the new token", () => hub.requests.some((r) => bearerOf(r) === approved.token));
+    await first.stop();
+
+    const seen = hub.requests.length;
+    const second = await start();
+    // A fresh start with a stored device syncs at once, with the token unsealed from the keyring.
+    await waitFor("the start-up's sync", () => hub.requests.slice(seen).some((r) => bearerOf(r) === approved.token), 20_000);
+    assert.equal(await command("tray Sign in to Kelvora…"), false, "there is no sign-in item once signed in");
+    await second.stop();
+    assert.equal(existsSync(control), false, "the control line is gone after quit");
+  });
+});

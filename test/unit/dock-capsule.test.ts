@@ -1,0 +1,229 @@
+// The dock and the capsule in the main process, on the fake shell with a Hub that answers from memory.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createCapsule, CAPSULE_RAIL_W, type CapsuleController } from "../../desktop/capsule/capsule";
+import { createDock, liveSessionsPath } from "../../desktop/dock/dock";
+import type { DropWindow } from "../../desktop/drop/ports";
+import type { Hub } from "../../desktop/hub/hub";
+import type { PutResult } from "../../desktop/hub/hub-core";
+import { DOCK_CHANNELS } from "../../desktop/pages/dock/protocol";
+import { CAPSULE_CHANNELS } from "../../desktop/pages/capsule/protocol";
+import type { Bounds, Platform } from "../../desktop/platform/shell";
+import { FakeShell, flush } from "../helpers/fake-shell";
+
+function memoryHub(signedIn = true) {
+  const calls: unknown[][] = [];
+  const hub = {
+    loadDevice: () => (signedIn ? { token: "kvd_x", label: "", hub: "", pairedAt: "" } : null),
+    armedFollow: async () => ({ armed: true, projectId: "p1", projectName: "Atlas" }),
+    fileableProjects: async () => [{ id: "p1", name: "Atlas" }],
+    linkRepo: async (repo: string, projectId: string): Promise<PutResult> => {
+      calls.push(["link", repo, projectId]);
+      return { ok: true, status: 200, body: { projectId, projectName: "Atlas" } };
+    },
+    setFollow: async (projectId?: string | null, arm?: boolean): Promise<PutResult> => {
+      calls.push(["follow", projectId, arm]);
+      return { ok: true, status: 200, body: {} };
+    },
+  };
+  return { hub: hub as unknown as Hub, calls };
+}
+
+function setup(platform: Platform = "linux", signedIn = true) {
+  const dir = mkdtempSync(join(tmpdir(), "kelvora-dock-"));
+  const shell = new FakeShell({ platform, userDataDir: dir });
+  const { hub, calls } = memoryHub(signedIn);
+  const dock = createDock({ shell, clock: shell.clock, hub: () => hub, log: () => {} });
+  let front = "";
+  const asks = { n: 0 };
+  const foreground = { ask: () => { asks.n++; }, current: () => front, stop: () => {} };
+  const drop = {
+    panel: null as Bounds | null, closes: 0, opens: [] as string[],
+    openDropWindow(mode?: string) { this.opens.push(mode ?? "drop"); this.panel = { x: 1000, y: 300, width: 400, height: 300 }; },
+    closeDropWindow() { this.closes++; this.panel = null; },
+    panelBounds() { return this.panel; },
+    takeSnapshot: async () => {},
+  };
+  const commands = { opened: 0 };
+  const capsule: CapsuleController = createCapsule({
+    shell, clock: shell.clock, foreground: () => foreground, dock: () => dock,
+    dropWindow: () => drop as unknown as DropWindow, commandBox: () => ({ openCommand: () => { commands.opened++; }, createCommandWindow: () => null, commandWindow: () => null }),
+    logoUrl: () => "file:///logo.png", log: () => {},
+  });
+  const writeSessions = (value: unknown) => {
+    mkdirSync(join(shell.homeDir(), ".kelvora"), { recursive: true });
+    writeFileSync(liveSessionsPath(shell), JSON.stringify(value));
+  };
+  return { shell, dock, capsule, calls, drop, commands, asks, setFront: (f: string) => { front = f; }, writeSessions };
+}
+
+describe("the dock", () => {
+  test("the state reads the live-sessions file at every request; a link shows at once", async () => {
+    const r = setup();
+    r.dock.toggleDock();
+    const w = r.shell.window("dock")!;
+    assert.deepEqual(w.getBounds(), { x: 1920 - 336, y: 1040 - 396, width: 320, height: 380 });
+    assert.equal(w.isVisible(), true);
+    const empty = await r.shell.invoke(DOCK_CHANNELS.state, w) as { rows: unknown[]; signedIn: boolean };
+    assert.deepEqual([empty.signedIn, empty.rows], [true, []]);
+    r.writeSessions({ a: { repo: "org/tools", at: r.shell.clock.now() } });
+    const state = await r.shell.invoke(DOCK_CHANNELS.state, w) as { rows: { filed: string; offer: unknown }[]; following: unknown };
+    assert.deepEqual(state.following, { id: "p1", name: "Atlas" });
+    assert.deepEqual(state.rows[0].offer, { projectId: "p1", projectName: "Atlas" });
+    await r.shell.invoke(DOCK_CHANNELS.link, w, "org/tools", "p1");
+    const after = await r.shell.invoke(DOCK_CHANNELS.state, w) as { rows: { filed: string; offer: unknown }[] };
+    assert.deepEqual([after.rows[0].filed, after.rows[0].offer], ["Atlas", null]);
+    r.dock.toggleDock();
+    assert.equal(w.isVisible(), false);
+  });
+
+  test("follow: a project arms, no project stops; another window's request is refused", async () => {
+    const r = setup();
+    r.dock.toggleDock();
+    const w = r.shell.window("dock")!;
+    await r.shell.invoke(DOCK_CHANNELS.follow, w, "p2");
+    await r.shell.invoke(DOCK_CHANNELS.follow, w, null);
+    const stranger = r.shell.createWindow({ name: "other", width: 1, height: 1, page: "x" });
+    assert.equal(await r.shell.invoke(DOCK_CHANNELS.follow, stranger, "p9"), null);
+    assert.deepEqual(r.calls, [["follow", "p2", true], ["follow", null, false]]);
+  });
+
+  test("signed out: rows but no Hub requests", async () => {
+    const r = setup("linux", false);
+    r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
+    const state = await r.dock.dockState();
+    assert.deepEqual([state.signedIn, state.following, state.projects, state.rows.length], [false, null, [], 1]);
+  });
+});
+
+describe("the capsule", () => {
+  test("placed at the work area's right edge, click-through, and shown once loaded", () => {
+    const r = setup("win32");
+    r.capsule.createCapsule();
+    const w = r.shell.window("capsule")!;
+    assert.deepEqual(w.getBounds(), { x: 1920 - 370, y: Math.round((1040 - 460) / 2), width: 370, height: 460 });
+    assert.deepEqual(w.ignoreMouse, { ignore: true, forward: true });
+    assert.equal(w.isVisible(), true);
+  });
+
+  test("on Windows a browser in front hides it within two checks, and another application shows it again", () => {
+    const r = setup("win32");
+    r.capsule.createCapsule();
+    r.capsule.watchForBrowsers();
+    const w = r.shell.window("capsule")!;
+    r.setFront("chrome");
+    r.shell.clock.advance(1400);
+    assert.equal(w.isVisible(), false);
+    r.setFront("notepad");
+    r.shell.clock.advance(1400);
+    assert.equal(w.isVisible(), true);
+    assert.ok(r.asks.n >= 4);
+  });
+
+  test("elsewhere it never hides, and a hidden capsule comes back at the next check", () => {
+    const r = setup("linux");
+    r.capsule.createCapsule();
+    r.capsule.watchForBrowsers();
+    const w = r.shell.window("capsule")!;
+    w.hide();
+    r.shell.clock.advance(700);
+    assert.equal(w.isVisible(), true);
+  });
+
+  test("on Linux the pointer reaches the rail through the window's input shape, and the menu's box while it is open", async () => {
+    const r = setup("linux");
+    r.capsule.createCapsule();
+    const w = r.shell.window("capsule")!;
+    assert.deepEqual(w.shape, [{ x: 370 - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: 460 }]);
+    assert.deepEqual(w.ignoreMouse, { ignore: false, forward: false });
+    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, true);
+    assert.equal(w.shape!.length, 2);
+    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, false);
+    assert.equal(w.shape!.length, 1);
+  });
+
+  test("interactive switches click-through on Windows and macOS", async () => {
+    const r = setup("darwin");
+    r.capsule.createCapsule();
+    const w = r.shell.window("capsule")!;
+    await r.shell.invoke(CAPSULE_CHANNELS.interactive, w, true);
+    assert.deepEqual(w.ignoreMouse, { ignore: false, forward: true });
+    await r.shell.invoke(CAPSULE_CHANNELS.interactive, w, false);
+    assert.deepEqual(w.ignoreMouse, { ignore: true, forward: true });
+  });
+
+  test("the outside-click rule: menu closed by a click outside; the panel stays for a click on the rail strip", async () => {
+    const r = setup("win32");
+    r.capsule.createCapsule();
+    const w = r.shell.window("capsule")!;
+    const b = w.getBounds();
+    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, true);
+    r.capsule.closeOnOutsideClick({ x: 10, y: 10 });
+    assert.equal(w.messages(CAPSULE_CHANNELS.close).length, 1);
+    r.capsule.closeOnOutsideClick({ x: b.x + 5, y: b.y + 5 });
+    assert.equal(w.messages(CAPSULE_CHANNELS.close).length, 1, "a click inside reaches the page itself");
+
+    r.drop.openDropWindow("panel");
+    r.capsule.closeOnOutsideClick({ x: b.x + b.width - 10, y: b.y + 400 });
+    assert.equal(r.drop.closes, 0, "the rail's own buttons decide");
+    r.capsule.closeOnOutsideClick({ x: 1100, y: 400 });
+    assert.equal(r.drop.closes, 0, "inside the panel");
+    r.capsule.closeOnOutsideClick({ x: 10, y: 10 });
+    assert.equal(r.drop.closes, 1);
+  });
+
+  test("opening the menu closes the bucket panel; the bucket button toggles it; the mark opens the command box", async () => {
+    const r = setup("win32");
+    r.capsule.createCapsule();
+    const w = r.shell.window("capsule")!;
+    await r.shell.invoke(CAPSULE_CHANNELS.openBucket, w);
+    assert.deepEqual(r.drop.opens, ["panel"]);
+    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, true);
+    assert.equal(r.drop.closes, 1);
+    assert.equal(r.capsule.capsuleMenuOpen(), true);
+    await r.shell.invoke(CAPSULE_CHANNELS.openBucket, w);
+    await r.shell.invoke(CAPSULE_CHANNELS.openBucket, w);
+    assert.equal(r.drop.closes, 2);
+    await r.shell.invoke(CAPSULE_CHANNELS.openCommands, w);
+    assert.equal(r.commands.opened, 1);
+    const state = await r.shell.invoke(CAPSULE_CHANNELS.state, w) as { logo: string; signedIn: boolean };
+    assert.deepEqual([state.logo, state.signedIn], ["file:///logo.png", true]);
+    await r.shell.invoke(CAPSULE_CHANNELS.follow, w, null, true);
+    assert.deepEqual(r.calls.at(-1), ["follow", null, true]);
+  });
+});
+
+describe("the snapshots", () => {
+  test("the capsule: Follow pressed by script, then the PNG written, then quit", async () => {
+    const r = setup("linux");
+    const path = join(r.shell.userDataDir(), "capsule.png");
+    const run = r.capsule.takeSnapshot(path);
+    await r.shell.clock.advanceAsync(6000 + 2500 + 100, 100);
+    await run;
+    const w = r.shell.window("capsule")!;
+    assert.ok(w.scripts.some((s) => s.includes("getElementById('follow').click()")));
+    assert.equal(readFileSync(path).subarray(0, 4).toString("hex"), "89504e47");
+    assert.equal(r.shell.quitCalled, 1);
+  });
+
+  test("a file that cannot be written, or a page that never loads, still ends the process with 1", async () => {
+    const r = setup("linux");
+    const run = r.dock.takeSnapshot(join(r.shell.userDataDir(), "no-such-folder", "dock.png"));
+    await r.shell.clock.advanceAsync(6100, 100);
+    await run;
+    assert.equal(r.shell.exitCode, 1);
+
+    const s = setup("linux");
+    const w = (s.shell as unknown as { createWindow: FakeShell["createWindow"] });
+    const original = w.createWindow.bind(s.shell);
+    s.shell.createWindow = (o) => { const win = original(o); win.loaded = false; return win; };
+    const stuck = s.dock.takeSnapshot(join(s.shell.userDataDir(), "dock.png"));
+    await s.shell.clock.advanceAsync(15_100, 100);
+    await stuck;
+    assert.equal(s.shell.exitCode, 1);
+    await flush();
+  });
+});
