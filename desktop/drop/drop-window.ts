@@ -89,7 +89,8 @@ export function panelBounds(work: Bounds): Bounds {
 
 /** The panel's height for an asked height: whole, within 150 to 520; 0 for anything not a number. */
 export function fittedHeight(asked: unknown): number {
-  const h = typeof asked === "number" && Number.isFinite(asked) ? round(asked) : 0;
+  // An infinite height is still a number: it is held at the largest panel, not the smallest.
+  const h = typeof asked === "number" && !Number.isNaN(asked) ? round(asked) : 0;
   return Math.min(PANEL_MAX_H, Math.max(PANEL_MIN_H, h));
 }
 

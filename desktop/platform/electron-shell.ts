@@ -163,12 +163,15 @@ export function createElectronShell(): Shell {
       click: it.click ? (mi: Electron.MenuItem) => it.click?.({ checked: mi.checked }) : undefined,
     }));
 
+  const LINUX_KEYRINGS: ReadonlySet<string> = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
   const protectedStorage: ProtectedStorage = {
     // Linux without a keyring falls back to a built-in key ("basic_text"): that is no protection.
+    // Only a named keyring counts: before the app is ready the backend reads "unknown", and that
+    // says nothing yet about which key will seal.
     isAvailable: () => {
       try {
         if (!safeStorage.isEncryptionAvailable()) return false;
-        return process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
+        return process.platform !== "linux" || LINUX_KEYRINGS.has(safeStorage.getSelectedStorageBackend());
       } catch { return false; }
     },
     seal: (plain) => safeStorage.encryptString(plain),

@@ -151,12 +151,20 @@ export function createElementReader(options: ElementReaderOptions = {}): Element
   });
 
   helper.onExit((exit) => {
+    const wasReady = ready;
     ready = false;
     answerOutstanding(null);
     const h = hover;
     hover = null;
     h?.resolve(null);
     if (exit.spawnFailed) { markUnavailable("spawn-failed"); return; }
+    if (!wasReady) {
+      // One that ends before it could answer would only end again: starting it again here would
+      // spawn PowerShell without pause. What waits answers now; the next request tries afresh.
+      settleReady(false);
+      failAllWaiting();
+      return;
+    }
     // Requests still waiting start a fresh helper.
     if (queue.length) start();
   });

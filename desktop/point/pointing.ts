@@ -63,6 +63,8 @@ export function createPointing(deps: PointingDeps): PointingController {
   let lastProbe: Point | null = null;
   let hovered: UiElement | null = null;
   let escapeHeld = false;
+  // Each pointing counts anew, so a hover answered after it ended never draws on a later one.
+  let session = 0;
 
   const overlay = createPageWindow(shell, () => {
     const b = shell.primaryDisplay().bounds;
@@ -125,6 +127,7 @@ export function createPointing(deps: PointingDeps): PointingController {
         return;
       }
       picking = true;
+      session++;
       lastProbe = null;
       hovered = null;
       const w = ensureOverlay();
@@ -154,8 +157,9 @@ export function createPointing(deps: PointingDeps): PointingController {
     lastProbe = { x: point.x, y: point.y };
     const reader = deps.reader();
     if (!reader) return;
+    const asked = session;
     void reader.hit(point.x, point.y).then((el) => {
-      if (!picking) return;
+      if (!picking || asked !== session) return;
       const s = scale();
       const screen = shell.primaryDisplay().bounds;
       hovered = el && isPickable(el, screen.width * s, screen.height * s) ? el : null;

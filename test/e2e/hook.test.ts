@@ -6,6 +6,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { startXvfb } from "../helpers/desktop-session";
 
 const ROOT = join(__dirname, "..", "..");
 const CHILD = join(ROOT, "test", "fixtures", "hook-child.ts");
@@ -15,24 +16,6 @@ const missing = ["Xvfb", "xdotool"].filter((t) => !have(t));
 if (missing.length && process.env.CI) throw new Error(`the hook tests need ${missing.join(", ")}`);
 
 const displayFree = (n: number): boolean => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`);
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Starts Xvfb on the first free display number from 140 on; answers it and its process. */
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  for (let n = 140 + (process.pid % 40); n < 400; n++) {
-    if (!displayFree(n)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
-    let exited = false;
-    proc.on("exit", () => { exited = true; });
-    for (let i = 0; i < 100 && !exited; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, proc };
-      await sleep(50);
-    }
-    if (!exited) proc.kill("SIGKILL");
-  }
-  throw new Error("no free display for Xvfb");
-}
 
 type Line = Record<string, unknown>;
 
@@ -85,7 +68,7 @@ describe("the real hook under Xvfb", { timeout: 120_000, skip: missing.length ? 
   const xdo = (...args: string[]): void => { execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: xvfb!.display }, stdio: "ignore" }); };
 
   before(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb(140);
     child = new HookChild({ ...process.env, DISPLAY: xvfb.display });
     await child.until((l) => "started" in l, "start report");
   });

@@ -59,11 +59,15 @@ describe("the capsule page", () => {
   test("the menu in each state", async () => {
     const cases: [string, CapsuleState, string[]][] = [
       ["signed out", { ...base, signedIn: false }, ["# Kelvora", "! Sign in from the Kelvora tray menu to follow projects from the desktop."]],
-      ["following Just me", { ...base, following: { id: null, name: "Just me" } }, [
+      ["following Just me", {
+        ...base, following: { id: null, name: "Just me" },
+        rows: [...base.rows, { repo: "org/app", folder: "app", filed: "", offer: null }],
+      }, [
         "# Following into Just me", "Stop following | danger", "—",
         "Just me | Only you can see what is carried | is-active", "Atlas", "<i>Borealis</i>",
         "—", "# Coding sessions on this computer",
         "Link tools to Atlas | Every session in this repository files there | accent", "site | → Borealis",
+        "app | → a linked project",
       ]],
       ["following a project", { ...base, following: { id: "p1", name: "Atlas" }, rows: [] }, [
         "# Following into Atlas", "Stop following | danger", "—",

@@ -31,7 +31,8 @@ const MAIN_SIDE = `(() => {
     if (channel === CH.ask) return new Promise((resolve) => pendingAsks.push(resolve));
     return Promise.resolve(undefined);
   };
-  window.__main = (channel, ...args) => globalThis[${JSON.stringify(BROWSER_DELIVER)}](channel, args);
+  // As the shell sends a message: its JSON text in one piece.
+  window.__main = (channel, ...args) => globalThis[${JSON.stringify(BROWSER_DELIVER)}](channel, false, 0, 1, JSON.stringify(args));
 })();`;
 
 const OFFER = { verb: "/resume", title: "Continue “Pricing chat” here", detail: "From ChatGPT · yesterday" };

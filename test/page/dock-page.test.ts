@@ -93,6 +93,13 @@ describe("the dock page", () => {
     assert.equal(r.chosen, "p1");
     assert.equal(r.status, "Following Atlas.");
     assert.ok(r.rows[0]!.includes("Link to Atlas"));
+    // Stopped: the line no longer says that Atlas is followed.
+    await answer(page, "follow", { ok: true, status: 200, body: {} });
+    await answer(page, "state", { signedIn: true, following: null, projects: PROJECTS, rows: ROWS });
+    await page.click("#follow");
+    await page.waitForFunction(() => document.getElementById("follow")!.textContent === "Follow");
+    assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "follow"), ["follow", null]);
+    assert.equal((await read(page)).status, "");
     await page.close();
   });
 

@@ -250,7 +250,7 @@ describe("the drop window", () => {
 
   test("fitting the panel", async () => {
     const s = setup({ argv: ["--bucket-snapshot=/tmp/x.png"] });
-    const cases: [unknown, number][] = [[0, 150], [-20, 150], ["300", 150], [NaN, 150], [1000, 520], [300.5, 301], [299.4, 299]];
+    const cases: [unknown, number][] = [[0, 150], [-20, 150], ["300", 150], [NaN, 150], [-Infinity, 150], [1000, 520], [Infinity, 520], [300.5, 301], [299.4, 299]];
     await openWith(s, "panel");
     for (const [asked, h] of cases) {
       assert.deepEqual(await s.ask(CH.fitHeight, asked), { ok: true });

@@ -148,6 +148,20 @@ describe("the element reader", () => {
     stopAll(r);
   });
 
+  test("a helper that ends before its ready line: the waiting question answers null and nothing is started again until asked", async () => {
+    const r = setup("exit");
+    const ready = r.reader.whenReady();
+    const waiting = r.reader.focused();
+    assert.equal(await waiting, null);
+    assert.equal(await ready, false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(r.spawned.length, 1, "no process started again by itself");
+    assert.equal(r.reader.isUnavailable(), false);
+    r.setMode("normal");
+    assert.equal((await r.reader.focused())?.name, "Message", "the next question starts a fresh helper");
+    stopAll(r);
+  });
+
   test("stop: the outstanding request answers null and the process is killed 250 ms later", async () => {
     const r = setup("silent");
     assert.equal(await r.reader.whenReady(), true);

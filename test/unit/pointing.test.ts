@@ -95,6 +95,25 @@ describe("pointing", () => {
     assert.ok(!r.shell.window("pick-overlay")!.scripts.some((s) => s.includes(".show(")));
   });
 
+  test("a hover answer that comes after pointing ended draws nothing, also once pointing is on again", async () => {
+    const r = setup("win32");
+    const late: ((e: UiElement | null) => void)[] = [];
+    const reader = { whenReady: async () => true, unavailableReason: () => "", hit: () => new Promise<UiElement | null>((res) => late.push(res)) };
+    const pointing = createPointing({
+      shell: r.shell, reader: () => reader as unknown as ElementReader, hidePicker: () => {},
+      dropWindow: () => ({}) as DropWindow, foreground: () => null, notify: () => {}, log: () => {},
+    });
+    pointing.startElementPick();
+    await flush();
+    pointing.onPickMove({ x: 100, y: 100 });
+    r.shell.press(POINT_ESCAPE);
+    pointing.startElementPick();
+    await flush();
+    late[0](el());
+    await flush();
+    assert.ok(!r.shell.window("pick-overlay")!.scripts.some((s) => s.includes(".show(")));
+  });
+
   test("a click reads, opens the drop window, then holds the pick with its preview", async () => {
     const r = setup("win32", { read: el({ value: "the draft text" }) });
     await start(r);

@@ -56,6 +56,7 @@ shellContract("the Electron adapter", {
       ["the Secret Service", { backend: "gnome_libsecret" }, true],
       ["KWallet", { backend: "kwallet5" }, true],
       ["the built-in fallback key (basic_text)", { backend: "basic_text" }, false],
+      ["a backend not known yet (before the app is ready)", { backend: "unknown" }, false],
       ["no encryption at all", { encryption: false, backend: "gnome_libsecret" }, false],
       ["a backend that cannot be named", { backend: "throw" }, false],
     ];

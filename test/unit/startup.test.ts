@@ -111,6 +111,28 @@ describe("start-up", () => {
     rmSync(r.dir, { recursive: true, force: true });
   });
 
+  test("on Windows the start-up warms the element reader and asks once for the focused box; elsewhere never", async () => {
+    for (const [platform, ready, asked] of [
+      ["win32", true, ["whenReady", "focused"]],
+      ["win32", false, ["whenReady"]],
+      ["darwin", true, []],
+      ["linux", true, []],
+    ] as const) {
+      const calls: string[] = [];
+      const reader = {
+        whenReady: async () => { calls.push("whenReady"); return ready; },
+        focused: async () => { calls.push("focused"); return null; },
+      };
+      const r = await runApp({
+        platform,
+        options: { features: { elementReader: { readerForPicking: () => reader } } as never },
+      });
+      await flush();
+      assert.deepEqual(calls, asked, `${platform}, ready ${ready}`);
+      rmSync(r.dir, { recursive: true, force: true });
+    }
+  });
+
   test("temporary files that a crash left in the user-data folder are swept at start, the fresh ones kept", async () => {
     const stale = ".settings.json.4242.0a1b2c3d.tmp";
     const fresh = ".entities.tsv.4243.0a1b2c3e.tmp";

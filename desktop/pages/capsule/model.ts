@@ -5,6 +5,8 @@ import type { CapsuleState, DockPutResult } from "./protocol";
 /** How often the page asks for the state again. */
 export const POLL_MS = 15_000;
 export const SIGN_IN_MESSAGE = "Sign in from the Kelvora tray menu to follow projects from the desktop.";
+/** What a repository filed to a project known by its id alone shows, as in the dock. */
+export const UNNAMED_PROJECT = "a linked project";
 
 export type MenuIcon = "person" | "folder" | "check" | "square" | "link";
 
@@ -53,7 +55,7 @@ export function menuItems(state: CapsuleState | null): MenuItem[] {
           second: "Every session in this repository files there", tone: "accent",
           action: { kind: "link", repo: row.repo, projectId: row.offer.projectId },
         }
-        : { type: "row", icon: "folder", name: row.folder, second: `→ ${row.filed}`, action: { kind: "none" } });
+        : { type: "row", icon: "folder", name: row.folder, second: `→ ${row.filed || UNNAMED_PROJECT}`, action: { kind: "none" } });
     }
   }
   return items;

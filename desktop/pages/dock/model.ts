@@ -71,10 +71,12 @@ export interface StatusLine {
   text: string;
   /** The sentence of an action, kept until the next poll. */
   held: boolean;
+  /** The line says what is followed: it goes once nothing is. */
+  following?: boolean;
 }
 
 export function statusAfterState(line: StatusLine, state: DockState, fromPoll: boolean): StatusLine {
   if (line.held && !fromPoll) return line;
-  if (state.following) return { text: `Following ${state.following.name}.`, held: false };
-  return { text: line.text, held: false };
+  if (state.following) return { text: `Following ${state.following.name}.`, held: false, following: true };
+  return { text: line.following ? "" : line.text, held: false };
 }
