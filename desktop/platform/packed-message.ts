@@ -401,17 +401,19 @@ export function createReceiver(deliver: (channel: string, args: unknown[]) => vo
   // Pieces arrive one message at a time, in order.
   let pieces: string[] = [];
   let pieceChannel = "";
-  // The packed lists of each channel's last packed message.
-  const kept = new Map<string, PackedTable[]>();
+  // The lists of each channel's last packed message, with the records read from them: a list
+  // the page already holds comes back as the very records it was read into the first time, so
+  // an open of an unchanged list of 100,000 entities builds none of them again.
+  const kept = new Map<string, { table: PackedTable; records: unknown[] }[]>();
 
   const read = (channel: string, packed: boolean, text: string): unknown[] | null => {
     if (!packed) return JSON.parse(text) as unknown[];
     const message = JSON.parse(text) as [unknown, (PackedTable | number)[]];
     const last = kept.get(channel) ?? [];
-    const tables = message[1].map((t) => (typeof t === "number" ? last[t] : t));
-    if (tables.some((t) => t === undefined)) return null;
-    kept.set(channel, tables as PackedTable[]);
-    return restore(message[0], 0, (tables as PackedTable[]).map(buildRecords)) as unknown[];
+    const lists = message[1].map((t) => (typeof t === "number" ? last[t] : { table: t, records: buildRecords(t) }));
+    if (lists.some((l) => l === undefined)) return null;
+    kept.set(channel, lists as { table: PackedTable; records: unknown[] }[]);
+    return restore(message[0], 0, (lists as { records: unknown[] }[]).map((l) => l.records)) as unknown[];
   };
 
   return {

@@ -115,6 +115,19 @@ test("an unchanged list goes as its place alone, and a changed one in full", () 
   assert.ok(changed.text.length > first.text.length / 2 && !changed.whole);
 });
 
+test("a list the page already holds comes back as the records it was read into; a changed one as new records", () => {
+  const rows = Array.from({ length: 300 }, (_, i) => ({ label: `Project ${i}`, kind: "project", id: `p${i}`, ref: `⦿ Project ${i} ⟨kelvora:p${i}⟩ ` }));
+  const l = link(1 << 20);
+  l.send("open", [{ entities: rows, query: "" }]);
+  l.send("open", [{ entities: rows, query: "a" }]);
+  l.send("open", [{ entities: [...rows.slice(1), rows[0]], query: "" }]);
+  const lists = l.got.map(([, a]) => (a[0] as { entities: unknown[] }).entities);
+  assert.equal(lists[1], lists[0], "the same records, not built again");
+  assert.deepEqual(plain([l.got[1][1]]), plain([[{ entities: rows, query: "a" }]]));
+  assert.notEqual(lists[2], lists[1]);
+  assert.deepEqual(lists[2], plain([...rows.slice(1), rows[0]]));
+});
+
 test("a 100,000-record list with hostile labels arrives whole in many pieces", () => {
   const rows = Array.from({ length: 100_000 }, (_, i) => {
     const label = i % 3 === 0 ? `"quoted\\${i}" \u0000 \ud83d` : i % 3 === 1 ? `Ünïcode ✓ ${i} 😀` : `plain ${i}`;
