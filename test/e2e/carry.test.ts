@@ -10,7 +10,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readd
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
-  SESSION_TOOLS, missingTools, nextEvent, onPath, sessionScript, shellEvents, sleep, startXvfb, tkWorks, waitFor,
+  SESSION_TOOLS, missingTools, nextEvent, onPath, sessionScript, shellEvents, sleep, startXvfb, tkWorks, waitFor, xClipboard,
 } from "../helpers/desktop-session";
 import { createFakeBrowser } from "../fixtures/fake-browser";
 import { startFakeHub, type FakeHub } from "../fixtures/fake-hub";
@@ -72,15 +72,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
   const box = (): { text: string; selected: string; caret: string } => {
     try { return JSON.parse(readFileSync(textFile, "utf8")); } catch { return { text: "", selected: "", caret: "" }; }
   };
-  const readClipboard = (): string => {
-    try { return execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: env(), timeout: 2000, encoding: "utf8" }); } catch { return ""; }
-  };
-  const writeClipboard = (text: string): Promise<void> => new Promise((resolve) => {
-    // xclip forks to keep serving the selection: its own streams must not be ours.
-    const child = spawn("xclip", ["-selection", "clipboard", "-i"], { env: env(), stdio: ["pipe", "ignore", "ignore"] });
-    child.on("close", () => resolve());
-    child.stdin!.end(text, "utf8");
-  });
+  const { read: readClipboard, write: writeClipboard } = xClipboard(env);
   const notifications = (): { title: string; body: string }[] =>
     shellEvents(eventsFile).filter((e) => e.kind === "notify").map((e) => ({ title: String(e.title), body: String(e.body) }));
   const captures = (): Record<string, unknown>[] => hub.state.captures as Record<string, unknown>[];

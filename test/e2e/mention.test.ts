@@ -10,7 +10,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, tkWorks, waitFor, type ShellEvent } from "../helpers/desktop-session";
+import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, tkWorks, waitFor, type ShellEvent, xClipboard } from "../helpers/desktop-session";
 
 const ROOT = join(__dirname, "..", "..");
 const MAIN = join(ROOT, "dist", "desktop", "main.js");
@@ -84,15 +84,7 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
   const boxes = (): Boxes => {
     try { return JSON.parse(readFileSync(boxesFile, "utf8")); } catch { return { text: "", submitted: [], escapes: 0, body: "", caret: "", textReturns: 0 }; }
   };
-  const readClipboard = (): string => {
-    try { return execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: env(), timeout: 2000, encoding: "utf8" }); } catch { return ""; }
-  };
-  const writeClipboard = (text: string): Promise<void> => new Promise((resolve) => {
-    // xclip forks to keep serving the selection: its own streams must not be ours.
-    const child = spawn("xclip", ["-selection", "clipboard", "-i"], { env: env(), stdio: ["pipe", "ignore", "ignore"] });
-    child.on("close", () => resolve());
-    child.stdin!.end(text, "utf8");
-  });
+  const { read: readClipboard, write: writeClipboard } = xClipboard(env);
   const events = (): ShellEvent[] => shellEvents(eventsFile);
   const notifications = (): { title: string; body: string }[] =>
     events().filter((e) => e.kind === "notify").map((e) => ({ title: String(e.title), body: String(e.body) }));

@@ -1,7 +1,7 @@
 // What the end-to-end tests share: a private X server, the tools they need (missing ones skip the
 // tests on a developer's machine and fail them under CI), a session bus with an unlocked keyring
 // of the test's own, and waiting on what the browser shell records.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -85,3 +85,18 @@ export function sessionScript(command: string): string {
 export const SESSION_TOOLS = ["dbus-run-session", "dbus-send", "gnome-keyring-daemon", "secret-tool"] as const;
 
 export const tkWorks = (): string | null => (spawnSync("python3", ["-c", "import tkinter"], { stdio: "ignore" }).status === 0 ? null : "python3-tk");
+
+/** The clipboard of an X display, through xclip: read (empty when it holds no text) and write. */
+export function xClipboard(env: () => NodeJS.ProcessEnv): { read(): string; write(text: string): Promise<void> } {
+  return {
+    read: () => {
+      try { return execFileSync("xclip", ["-selection", "clipboard", "-o"], { env: env(), timeout: 2000, encoding: "utf8" }); } catch { return ""; }
+    },
+    write: (text) => new Promise((resolve) => {
+      // xclip forks to keep serving the selection: its own streams must not be ours.
+      const child = spawn("xclip", ["-selection", "clipboard", "-i"], { env: env(), stdio: ["pipe", "ignore", "ignore"] });
+      child.on("close", () => resolve());
+      child.stdin!.end(text, "utf8");
+    }),
+  };
+}

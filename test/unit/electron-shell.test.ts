@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { withElectron } from "../helpers/electron-stand-in";
 import { flush } from "../helpers/fake-shell";
 
 // A stand-in for the Electron module, put where `require("electron")` finds it: only the parts a
@@ -32,18 +33,6 @@ function fakeElectron(getSources: () => Promise<unknown[]>) {
   }
   const electron = { BrowserWindow, desktopCapturer: { getSources } };
   return { electron, made };
-}
-
-async function withElectron<T>(electron: unknown, run: () => T | Promise<T>): Promise<T> {
-  const key = require.resolve("electron");
-  const before = require.cache[key];
-  require.cache[key] = { id: key, filename: key, loaded: true, exports: electron } as NodeModule;
-  try {
-    return await run();
-  } finally {
-    if (before) require.cache[key] = before;
-    else delete require.cache[key];
-  }
 }
 
 describe("a window that may capture the screen", () => {
