@@ -5,9 +5,8 @@
 import { writeFileSync } from "node:fs";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
+import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
 
-/** How long a snapshot waits for its page to load. */
-export const SNAPSHOT_LOAD_MS = 15_000;
 /** How long the window is left to draw itself (and make its requests) before the capture. */
 export const SNAPSHOT_DRAW_MS = 6000;
 
@@ -25,31 +24,20 @@ export interface SnapshotRun {
   log: (line: string) => void;
 }
 
-/** Resolves with the promise's value, or with `fallback` once `ms` have passed. */
-export function within<T>(clock: Clock, ms: number, promise: Promise<T>, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => { clock.clearTimeout(timer); resolve(value); },
-      () => { clock.clearTimeout(timer); resolve(fallback); },
-    );
-  });
-}
-
 export async function captureSnapshot(run: SnapshotRun): Promise<void> {
   const { shell, clock } = run;
   const fail = (why: string): void => {
     run.log(`Kelvora: the ${run.what} snapshot failed — ${why}`);
     shell.exit(1);
   };
-  let window: ShellWindow | null;
-  try {
-    window = await within(clock, SNAPSHOT_LOAD_MS, run.open(), null);
-  } catch (err) {
+  const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, Promise.resolve().then(() => run.open()));
+  if (!loaded.ok && !loaded.timedOut) {
+    const err = loaded.error;
     fail(`the window could not be made (${err instanceof Error ? err.message : String(err)})`);
     return;
   }
-  if (!window) { fail(`its page did not load within ${SNAPSHOT_LOAD_MS / 1000} s, or its window went away`); return; }
+  const window = loaded.ok ? loaded.value : null;
+  if (!window) { fail(`its page did not load within ${PAGE_LOAD_LIMIT_MS / 1000} s, or its window went away`); return; }
   await delay(clock, SNAPSHOT_DRAW_MS);
   let png: Buffer;
   try {
