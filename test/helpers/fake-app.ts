@@ -11,7 +11,7 @@ import type { KeyCodeTable } from "../../desktop/keyboard/keymap";
 import type { Features } from "../../desktop/app/features";
 import { startApp, type App, type AppOptions } from "../../desktop/main";
 import type { Platform } from "../../desktop/platform/shell";
-import { FakeShell, type ShellEvent } from "./fake-shell";
+import { FakeShell, fakeProtectedStorage, type ShellEvent } from "./fake-shell";
 
 export const KEYS = hookKeyTable();
 
@@ -100,6 +100,8 @@ export interface AppSetup {
   taken?: string[];
   notifications?: boolean;
   packaged?: boolean;
+  /** Whether the shell can protect a token (it can unless told). */
+  protectedStorage?: boolean;
   argv?: string[];
   /** Files to place before the start: relative to the user-data folder. */
   userFiles?: Record<string, string>;
@@ -132,6 +134,7 @@ export async function runApp(setup: AppSetup = {}): Promise<Running> {
     packaged: setup.packaged ?? false,
     argv: setup.argv ?? [],
   });
+  if (setup.protectedStorage === false) shell.protectedStorage = fakeProtectedStorage(false);
   const record = (e: ShellEvent): void => { shell.events.push(e); };
   mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(setup.userFiles ?? {})) writeFileSync(join(dir, name), text);
