@@ -12,6 +12,7 @@ import type { Features } from "../../desktop/app/features";
 import { startApp, type App, type AppOptions } from "../../desktop/main";
 import type { Platform } from "../../desktop/platform/shell";
 import { FakeShell, fakeProtectedStorage, type ShellEvent } from "./fake-shell";
+import { hubFrom } from "./hub-part";
 
 export const KEYS = hookKeyTable();
 
@@ -27,6 +28,9 @@ export class FakeFacility extends EventEmitter implements HookFacility {
     this.emit("keydown", { keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...flags });
   }
 }
+
+/** The Hub calls that FakeHub answers. */
+export type FakeHubCalls = "loadDevice" | "fetchList" | "signIn" | "signOut" | "cancelPending" | "hubOrigin" | "setDestination";
 
 /** A Hub that answers from memory; `device` decides whether the program is signed in. */
 export class FakeHub {
@@ -61,7 +65,7 @@ export class FakeHub {
   cancelPending = (): void => { this.cancels++; this.record({ kind: "cancel-pending" }); };
   hubOrigin = (): string => this.origin;
   setDestination = async (_projectId?: string | null): Promise<boolean> => true;
-  asHub(): Hub { return this as unknown as Hub; }
+  asHub(): Hub { return hubFrom(this satisfies Pick<Hub, FakeHubCalls>); }
 }
 
 export const signedInDevice = (label = "Work laptop"): Device =>
