@@ -21,7 +21,7 @@ import { findComposerPlacement } from "./picker/placement";
 import { systemClock, type Clock, type TimerHandle } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
 import { readArgs, selfCheck as defaultSelfCheck, readSwitches as readCheckSwitches, type SelfCheckDeps, type Switches as CheckSwitches } from "./app/self-check";
-import { createSettingsStore, type SettingsStore } from "./store/settings";
+import { SETTINGS_RESET_TITLE, createSettingsStore, settingsResetBody, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
 import { sweepStaleTemps } from "./platform/write-file";
 
@@ -334,6 +334,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     return app;
   }
 
+  // Only a normal start moves the old file aside: the diagnostic runs leave the user's files alone.
+  const keptSettings = settings.keepUnreadable(clock.now());
+  if (keptSettings) say(SETTINGS_RESET_TITLE, settingsResetBody(keptSettings));
   settings.applyOpenAtLogin();
   tray.buildTray();
   picker.createPicker();

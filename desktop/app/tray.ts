@@ -2,7 +2,7 @@
 // a newer version, sign-in, sign-out, reloading and importing the list.
 import { accessSync, constants, statSync } from "node:fs";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
-import type { Hub, HubFailure } from "../hub/hub";
+import { NO_PROTECTED_STORAGE, type Hub, type HubFailure } from "../hub/hub";
 import { logoPath, type EntityStore } from "../store/list";
 import { isBehind } from "../store/list-core";
 import type { MenuItem, Platform, Shell, ShellTray } from "../platform/shell";
@@ -294,6 +294,11 @@ export function createTrayController(deps: TrayDeps): TrayController {
   async function signInFlow(): Promise<void> {
     const hub = deps.hub();
     if (!hub) return;
+    // Without protected storage the token could not be kept: no browser, no pairing, one notice.
+    if (!shell.protectedStorage.isAvailable()) {
+      notify("Kelvora — not signed in", NO_PROTECTED_STORAGE);
+      return;
+    }
     const mine = ++signInSeq;
     notify("Kelvora", "Approve this computer in the browser window that just opened.");
     let result: Awaited<ReturnType<TrayHub["signIn"]>>;

@@ -211,6 +211,9 @@ export async function readBodyJson(res: HttpAnswer): Promise<unknown> {
 
 // ---- The client ---------------------------------------------------------------------------------
 
+/** Why a sign-in is refused where nothing could keep its token. */
+export const NO_PROTECTED_STORAGE = "could not save the sign-in (no protected storage on this computer)";
+
 export function createHub(deps: HubDeps): Hub {
   const clock = deps.clock ?? systemClock;
   const fetchTimeoutMs = deps.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
@@ -238,7 +241,7 @@ export function createHub(deps: HubDeps): Hub {
     const label = `Kelvora Desktop on ${name || "this computer"}`;
     if (!deps.secrets.isAvailable()) {
       // Nothing could keep the token: ask the Hub for none.
-      return Promise.resolve({ ok: false, reason: "could not save the sign-in (no protected storage on this computer)" });
+      return Promise.resolve({ ok: false, reason: NO_PROTECTED_STORAGE });
     }
     const me = startPairing({
       origin, state, name, clock, timeoutMs: pairTimeoutMs,

@@ -1,5 +1,5 @@
 // The four settings, settings.json, and the login item that follows `openAtLogin`.
-import { readFileSync, unlinkSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { ModelsPolicy } from "../hub/hub-core";
 import type { Shell } from "../platform/shell";
@@ -59,6 +59,43 @@ export function loadSettings(path: string, into: Settings): Settings {
     return into;
   }
   return mergeSettings(into, parsed);
+}
+
+/** The notice that the settings were put aside and the defaults stand. */
+export const SETTINGS_RESET_TITLE = "Kelvora — settings reset";
+export const settingsResetBody = (kept: string): string =>
+  `Kelvora could not read its settings and started with the defaults. The old file is kept at ${kept}.`;
+
+/** `settings.json.unreadable-<UTC time>`, beside the file; a number follows when that name is taken. */
+export function unreadablePath(path: string, now: number): string {
+  const stamp = new Date(now).toISOString().replace(/\.\d+Z$/, "Z").replace(/[-:]/g, "");
+  const base = `${path}.unreadable-${stamp}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/**
+ * Moves a settings file that stands there but cannot be read or parsed out of the way (owner-only),
+ * so the defaults written later do not replace what the person had. A missing file is left alone.
+ * Answers where the old file now is, or null when nothing was moved.
+ */
+export function keepUnreadableSettings(path: string, now: number): string | null {
+  try {
+    JSON.parse(readFileSync(path, "utf8"));
+    return null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+  }
+  try {
+    const kept = unreadablePath(path, now);
+    renameSync(path, kept);
+    // A link keeps pointing at its own file; that file's mode is its owner's to choose.
+    if (!lstatSync(kept).isSymbolicLink()) chmodSync(kept, 0o600);
+    return kept;
+  } catch {
+    return null;
+  }
 }
 
 /** The file's text: exactly the four keys, in order, two-space indented, no final line break. */
@@ -156,6 +193,8 @@ export interface SettingsStore {
   readonly values: Settings;
   readonly path: string;
   load(): void;
+  /** Puts an unreadable settings file aside (see `keepUnreadableSettings`); answers where, or null. */
+  keepUnreadable(now: number): string | null;
   save(): void;
   applyOpenAtLogin(): void;
 }
@@ -167,6 +206,7 @@ export function createSettingsStore(shell: Shell, options: LoginItemOptions = {}
     values,
     get path() { return path(); },
     load: () => { loadSettings(path(), values); },
+    keepUnreadable: (now) => keepUnreadableSettings(path(), now),
     save: () => { saveSettings(path(), values); },
     applyOpenAtLogin: () => applyOpenAtLogin(shell, values, options),
   };

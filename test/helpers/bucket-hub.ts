@@ -1,6 +1,7 @@
 // A Hub that answers the drop window's and the bucket's calls from memory and records them.
 import type { CarryResult, Device, ExternalContext, Hub } from "../../desktop/hub/hub";
 import { signedInDevice } from "./fake-app";
+import { hubFrom } from "./hub-part";
 
 export interface MemoryBucketItem { id: string; title: string; summary: string; url: string; payload: unknown; createdAt: number }
 
@@ -56,5 +57,5 @@ export class BucketHub {
     return this.carryAnswer;
   };
 
-  asHub(): Hub { return this as unknown as Hub; }
+  asHub(): Hub { return hubFrom(this satisfies Pick<Hub, "loadDevice" | "bucket" | "resolveExternal" | "carry">); }
 }

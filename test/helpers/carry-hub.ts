@@ -1,7 +1,8 @@
 // A Hub in memory for carrying and resuming: the follow record, the fileable projects, the primer,
 // the carry's answer, each call recorded, and any answer held back until the test lets it go.
 import type { ArmedFollow, CarryResult, Device, Hub, Lineage, Primer, Project } from "../../desktop/hub/hub";
-import { FakeHub, signedInDevice } from "./fake-app";
+import { FakeHub, signedInDevice, type FakeHubCalls } from "./fake-app";
+import { hubFrom } from "./hub-part";
 
 export type HubCall =
   | { op: "armedFollow" | "fileableProjects" }
@@ -41,5 +42,5 @@ export class CarryHub extends FakeHub {
   callsOf<K extends HubCall["op"]>(op: K): Extract<HubCall, { op: K }>[] {
     return this.calls.filter((c): c is Extract<HubCall, { op: K }> => c.op === op);
   }
-  override asHub(): Hub { return this as unknown as Hub; }
+  override asHub(): Hub { return hubFrom(this satisfies Pick<Hub, FakeHubCalls | "armedFollow" | "fileableProjects" | "carry" | "resume">); }
 }

@@ -4,6 +4,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { waitFor } from "./wait";
 
 export const onPath = (p: string): string | null => {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) if (dir && existsSync(join(dir, p))) return join(dir, p);
@@ -20,16 +21,7 @@ export function missingTools(what: string, tools: readonly string[], extra: (() 
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Polls until `read` answers something, failing after a generous bound. */
-export async function waitFor<T>(what: string, read: () => T | null | undefined | false, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
+export { waitFor };
 
 const displayFree = (n: number): boolean => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`);
 

@@ -11,7 +11,8 @@ import type { KeyCodeTable } from "../../desktop/keyboard/keymap";
 import type { Features } from "../../desktop/app/features";
 import { startApp, type App, type AppOptions } from "../../desktop/main";
 import type { Platform } from "../../desktop/platform/shell";
-import { FakeShell, type ShellEvent } from "./fake-shell";
+import { FakeShell, fakeProtectedStorage, type ShellEvent } from "./fake-shell";
+import { hubFrom } from "./hub-part";
 
 export const KEYS = hookKeyTable();
 
@@ -27,6 +28,9 @@ export class FakeFacility extends EventEmitter implements HookFacility {
     this.emit("keydown", { keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...flags });
   }
 }
+
+/** The Hub calls that FakeHub answers. */
+export type FakeHubCalls = "loadDevice" | "fetchList" | "signIn" | "signOut" | "cancelPending" | "hubOrigin" | "setDestination";
 
 /** A Hub that answers from memory; `device` decides whether the program is signed in. */
 export class FakeHub {
@@ -61,7 +65,7 @@ export class FakeHub {
   cancelPending = (): void => { this.cancels++; this.record({ kind: "cancel-pending" }); };
   hubOrigin = (): string => this.origin;
   setDestination = async (_projectId?: string | null): Promise<boolean> => true;
-  asHub(): Hub { return this as unknown as Hub; }
+  asHub(): Hub { return hubFrom(this satisfies Pick<Hub, FakeHubCalls>); }
 }
 
 export const signedInDevice = (label = "Work laptop"): Device =>
@@ -100,6 +104,8 @@ export interface AppSetup {
   taken?: string[];
   notifications?: boolean;
   packaged?: boolean;
+  /** Whether the shell can protect a token (it can unless told). */
+  protectedStorage?: boolean;
   argv?: string[];
   /** Files to place before the start: relative to the user-data folder. */
   userFiles?: Record<string, string>;
@@ -132,6 +138,7 @@ export async function runApp(setup: AppSetup = {}): Promise<Running> {
     packaged: setup.packaged ?? false,
     argv: setup.argv ?? [],
   });
+  if (setup.protectedStorage === false) shell.protectedStorage = fakeProtectedStorage(false);
   const record = (e: ShellEvent): void => { shell.events.push(e); };
   mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(setup.userFiles ?? {})) writeFileSync(join(dir, name), text);

@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
 import { messageParts } from "../../desktop/platform/packed-message";
 import type { ShellWindow } from "../../desktop/platform/shell";
+import { waitFor } from "../helpers/wait";
 
 const FIXTURE = join(__dirname, "..", "fixtures", "smoke");
 let shell: BrowserShell;
@@ -31,21 +32,16 @@ before(async () => {
 });
 after(() => shell.close());
 
-const until = async (fn: () => Promise<boolean>, what: string): Promise<void> => {
-  for (let i = 0; i < 500; i++) { if (await fn()) return; await new Promise((r) => setTimeout(r, 20)); }
-  assert.fail(`timed out waiting for ${what}`);
-};
-
 test("a page's request reaches the main side with its sender, and the answer comes back", async () => {
   const senders: (ShellWindow | null)[] = [];
   shell.handle("smoke:ask", (event, text) => { senders.push(event.sender); return { text: `pong to ${String(text)}` }; });
   const win = shell.createWindow({ name: "smoke", width: 320, height: 200, page: join(FIXTURE, "index.html"), bridge });
   await new Promise<void>((r) => win.onLoad(r));
-  await until(async () => (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong to ping", "the answer");
+  await waitFor("the answer", async () => (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong to ping");
   assert.equal(senders[0], win);
 
   win.send("smoke:shout", "<b>hi</b>");
-  await until(async () => (await win.evaluate<string>("document.getElementById('shout').textContent")) === "<b>hi</b>", "the shout");
+  await waitFor("the shout", async () => (await win.evaluate<string>("document.getElementById('shout').textContent")) === "<b>hi</b>");
   assert.equal(await win.evaluate("document.querySelector('#shout b')"), null, "sent text stays text");
   assert.equal(await win.evaluate("typeof window.__vkShellPost"), "undefined", "the raw binding is out of the page's reach");
 
@@ -75,7 +71,7 @@ test("long lists of records reach the page exactly as sent, also when sent again
   ];
   for (const m of messages) win.send("smoke:echo", ...m);
   const expected = JSON.stringify(messages);
-  await until(async () => (await win.evaluate<string>("window.smoke.echoes()")) === expected, "every echo, exactly");
+  await waitFor("every echo, exactly", async () => (await win.evaluate<string>("window.smoke.echoes()")) === expected);
   win.destroy();
 });
 
@@ -96,7 +92,7 @@ test("the page's loading and each message that reached it are recorded", async (
   assert.ok(events().some((e) => e.kind === "page-loaded" && e.window === "signals"));
   win.send("smoke:echo", "one");
   win.send("smoke:echo", "two");
-  await until(async () => events().filter((e) => e.kind === "delivered" && e.window === "signals").length === 2, "two deliveries");
+  await waitFor("two deliveries", async () => events().filter((e) => e.kind === "delivered" && e.window === "signals").length === 2);
   assert.deepEqual(events().filter((e) => e.window === "signals" && e.kind === "delivered"), [
     { kind: "delivered", window: "signals", channel: "smoke:echo" },
     { kind: "delivered", window: "signals", channel: "smoke:echo" },
@@ -128,7 +124,7 @@ test("the control line clicks enabled tray items, submenus included, and presses
   ];
   const from = events().length;
   appendFileSync(join(work, "control"), cases.map(([line]) => line).join("\n") + "\n");
-  await until(async () => events().slice(from).filter((e) => e.kind === "control").length === cases.length, "every answer");
+  await waitFor("every answer", async () => events().slice(from).filter((e) => e.kind === "control").length === cases.length);
   assert.deepEqual(events().slice(from).filter((e) => e.kind === "control"), cases.map(([command, ok]) => ({ kind: "control", command, ok })));
   assert.deepEqual(clicked, ["sign in", "defer false", "local true", "chord"]);
   shell.unregisterAllShortcuts();
@@ -144,7 +140,7 @@ test("notifications are recorded, and go to notify-send as plain arguments where
   try {
     process.env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/nonexistent";
     shell.notify("Kelvora", "-- a body that looks like an option");
-    await until(async () => existsSync(out), "notify-send");
+    await waitFor("notify-send", async () => existsSync(out));
     assert.deepEqual(readFileSync(out, "utf8").trim().split("\n").map((l) => JSON.parse(l)), [["--app-name=Kelvora", "--", "Kelvora", "-- a body that looks like an option"]]);
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
     delete process.env.XDG_RUNTIME_DIR;

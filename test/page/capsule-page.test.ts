@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import type { CapsuleState, KelvoraCapsule } from "../../desktop/pages/capsule/protocol";
 import { launchBrowser } from "../helpers/chromium";
 import { answer, pageCalls, standInScript } from "../helpers/stand-in";
+import { waitInPage } from "../helpers/wait";
 
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "capsule", "index.html");
 const STAND_IN = standInScript<KelvoraCapsule>("kelvoraCapsule", {
@@ -36,7 +37,7 @@ async function openCapsule(state: CapsuleState): Promise<Page> {
   await page.addInitScript({ content: STAND_IN });
   await page.addInitScript({ content: `window.__answer("state", ${JSON.stringify(state)}); for (const n of ["interactive","menu","openBucket","openCommands"]) window.__answer(n, { ok: true });` });
   await page.goto(pathToFileURL(PAGE).href);
-  await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "state"));
+  await waitInPage(page, "the state request", () => (window as any).__calls.some((c: unknown[]) => c[0] === "state"));
   await page.waitForTimeout(50);
   return page;
 }
@@ -123,7 +124,7 @@ describe("the capsule page", () => {
     await answer(page, "follow", { ok: false, status: 0, body: { error: "unreachable" } });
     await page.click("#follow");
     await page.click("#menu .m-row >> nth=1");
-    await page.waitForFunction(() => document.querySelector("#menu > .m-msg")?.textContent === "That did not go through: unreachable.");
+    await waitInPage(page, "the menu's failure line", () => document.querySelector("#menu > .m-msg")?.textContent === "That did not go through: unreachable.");
     assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "follow"), ["follow", "p1", false]);
     await page.close();
   });

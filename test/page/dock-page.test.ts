@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import type { DockState, KelvoraDock } from "../../desktop/pages/dock/protocol";
 import { launchBrowser } from "../helpers/chromium";
 import { answer, answerWith, pageCalls, standInScript } from "../helpers/stand-in";
+import { waitInPage } from "../helpers/wait";
 
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "dock", "index.html");
 const STAND_IN = standInScript<KelvoraDock>("kelvoraDock", {
@@ -32,7 +33,7 @@ async function openDock(state: DockState | null): Promise<Page> {
   await page.addInitScript({ content: STAND_IN });
   await page.addInitScript({ content: `window.__answer("surfaceCss", ":root{}"); window.__answer("state", ${JSON.stringify(state)});` });
   await page.goto(pathToFileURL(PAGE).href);
-  await page.waitForFunction(() => document.getElementById("follow")!.textContent !== "" && (window as any).__calls.some((c: unknown[]) => c[0] === "state"));
+  await waitInPage(page, "the dock drawn from its state", () => document.getElementById("follow")!.textContent !== "" && (window as any).__calls.some((c: unknown[]) => c[0] === "state"));
   return page;
 }
 
@@ -79,7 +80,7 @@ describe("the dock page", () => {
     await page.selectOption("#projects", "p2");
     await answer(page, "follow", { ok: true, status: 200, body: {} });
     await page.click("#follow");
-    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === "state").length >= 2);
+    await waitInPage(page, "a second state request", () => (window as any).__calls.filter((c: unknown[]) => c[0] === "state").length >= 2);
     const calls = await pageCalls(page);
     assert.deepEqual(calls.find((c) => c[0] === "follow"), ["follow", "p2"]);
     assert.equal((await read(page)).chosen, "p2");
@@ -97,7 +98,7 @@ describe("the dock page", () => {
     await answer(page, "follow", { ok: true, status: 200, body: {} });
     await answer(page, "state", { signedIn: true, following: null, projects: PROJECTS, rows: ROWS });
     await page.click("#follow");
-    await page.waitForFunction(() => document.getElementById("follow")!.textContent === "Follow");
+    await waitInPage(page, "the Follow button", () => document.getElementById("follow")!.textContent === "Follow");
     assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "follow"), ["follow", null]);
     assert.equal((await read(page)).status, "");
     await page.close();
@@ -107,7 +108,7 @@ describe("the dock page", () => {
     const page = await openDock({ signedIn: true, following: { id: "p1", name: "Atlas" }, projects: PROJECTS, rows: ROWS });
     await answer(page, "link", { ok: true, status: 200, body: { projectId: "p1", projectName: "Atlas" } });
     await page.click("#rows button");
-    await page.waitForFunction(() => (window as any).__calls.filter((c: unknown[]) => c[0] === "state").length >= 2);
+    await waitInPage(page, "a second state request", () => (window as any).__calls.filter((c: unknown[]) => c[0] === "state").length >= 2);
     assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "link"), ["link", "org/tools", "p1"]);
     assert.equal((await read(page)).status, "tools → Atlas. New sessions there file to it.");
     await page.close();
@@ -121,7 +122,7 @@ describe("the dock page", () => {
       const page = await openDock({ signedIn: true, following: { id: "p1", name: "Atlas" }, projects: PROJECTS, rows: ROWS });
       await answer(page, "link", reply);
       await page.click("#rows button");
-      await page.waitForFunction((s) => document.getElementById("status")!.textContent === s, sentence);
+      await waitInPage(page, `the status "${sentence}"`, (s) => document.getElementById("status")!.textContent === s, sentence);
       await page.close();
     }
   });
@@ -131,7 +132,7 @@ describe("the dock page", () => {
     await page.addInitScript({ content: STAND_IN });
     await page.addInitScript({ content: `window.__answer("state", () => { throw new Error("gone"); });` });
     await page.goto(pathToFileURL(PAGE).href);
-    await page.waitForFunction(() => document.getElementById("status")!.textContent === "Could not read the dock state.");
+    await waitInPage(page, "the status that the state could not be read", () => document.getElementById("status")!.textContent === "Could not read the dock state.");
     await page.close();
   });
 

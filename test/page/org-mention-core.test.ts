@@ -4,6 +4,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, loadVendorScripts, vendorPath, workerGlobalKeys } from "../helpers/chromium";
+import { waitInPage } from "../helpers/wait";
 
 const MEMBERS = [
   "escapeHtml", "KINDS", "kindMeta", "badgeStyle", "hexA", "shade", "paleOf", "inkOf", "luminanceOf",
@@ -135,7 +136,7 @@ describe("theme in force", () => {
       w.core.onThemeChange((t: string) => w.heard.push(t));
     });
     await p.emulateMedia({ colorScheme: "dark" });
-    await p.waitForFunction(() => (window as any).heard.length > 0);
+    await waitInPage(p, "the change of scheme heard", () => (window as any).heard.length > 0);
     assert.deepEqual(await p.evaluate(() => (window as any).heard), ["dark"]);
   });
 });

@@ -12,6 +12,7 @@ import { createInserter } from "../../desktop/picker/insert";
 import { DRAWING_SCRIPT, readSwitches, selfCheck, type Drawing } from "../../desktop/app/self-check";
 import type { Shell } from "../../desktop/platform/shell";
 import { FakeClock } from "../helpers/fake-shell";
+import { settles, waitFor } from "../helpers/wait";
 
 const DIST = join(__dirname, "..", "..", "dist", "desktop");
 const LOGO = pathToFileURL(join(DIST, "assets", "kelvora-logo.png")).href;
@@ -36,16 +37,6 @@ before(async () => {
   await shell.whenReady();
 });
 after(async () => { await shell?.close(); });
-
-/** Polls until `read` answers `want` (a bound of several seconds for the page to draw), then compares. */
-async function settles<T>(read: () => Promise<T>, want: T, what: string): Promise<void> {
-  let got = await read();
-  for (let waited = 0; waited < 10_000 && JSON.stringify(got) !== JSON.stringify(want); waited += 25) {
-    await new Promise((r) => setTimeout(r, 25));
-    got = await read();
-  }
-  assert.deepEqual(got, want, what);
-}
 
 describe("the drawing script", () => {
   test("reads rows, first row, tile, sections, glass, logo, cores and footer as the page drew them", async () => {
@@ -107,19 +98,12 @@ describe("the whole self-check on the real page", () => {
     const done = selfCheck({ shell: checkShell, clock: check, switches, picker: checked, record: () => inserter.record(), canLoadHook: () => true, print: async (l) => { lines.push(l); } });
 
     // The program's own waits run on the fake clock; each is let go once the page has done its part.
-    const until = async (fn: () => boolean | Promise<boolean>, what: string): Promise<void> => {
-      for (let waited = 0; waited < 10_000; waited += 20) {
-        if (await fn()) return;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      assert.fail(`timed out waiting for ${what}`);
-    };
-    await until(() => checked.lastOpen() !== null, "the open");
+    await waitFor("the open", () => checked.lastOpen() !== null);
     const win = checked.window();
     assert.ok(win);
-    await until(async () => (await win.evaluate<Drawing>(DRAWING_SCRIPT)).top === "Atlas", "the page to draw the query's hits");
+    await waitFor("the page to draw the query's hits", async () => (await win.evaluate<Drawing>(DRAWING_SCRIPT)).top === "Atlas");
     check.advance(350);
-    await until(() => inserter.record().picked !== null, "the page's pick request");
+    await waitFor("the page's pick request", () => inserter.record().picked !== null);
     check.advance(250);
     await done;
 

@@ -5,7 +5,8 @@ import {
   COMMAND_VERBS, createCommandBox, suggestionFor, workspaceUrl, type CommandFeatures,
 } from "../../desktop/command/command";
 import { CHANNELS } from "../../desktop/pages/command/protocol";
-import type { AskFrame, AskRequest, Hub } from "../../desktop/hub/hub";
+import type { AskFrame, AskRequest, AskResult, Hub } from "../../desktop/hub/hub";
+import { hubFrom } from "../helpers/hub-part";
 import type { CarriedThread } from "../../desktop/store/list-core";
 
 const THREAD: CarriedThread = { label: "Pricing chat", kind: "thread", id: "t1", ref: "⦿ Pricing chat ⟨e/abc⟩", subtitle: "ChatGPT · yesterday" };
@@ -20,7 +21,7 @@ interface Setup {
   /** Windows start with their page still loading. */
   loading?: boolean;
   resumeFails?: boolean;
-  ask?: (request: AskRequest, onFrame: (f: AskFrame) => void) => Promise<unknown>;
+  ask?: (request: AskRequest, onFrame: (f: AskFrame) => void) => Promise<AskResult>;
 }
 
 function setup(s: Setup = {}) {
@@ -38,14 +39,14 @@ function setup(s: Setup = {}) {
     dropWindow: { openDropWindow: (mode) => { called.push(`drop:${mode}`); } },
   };
   const asked: AskRequest[] = [];
-  const hub = {
+  const hub = hubFrom({
     loadDevice: () => (s.signedIn === false ? null : { token: "t", label: "l", hub: "https://hub.example", pairedAt: "" }),
     hubOrigin: () => s.origin ?? "https://hub.example",
     ask: async (request: AskRequest, onFrame: (f: AskFrame) => void) => {
       asked.push(request);
       return s.ask ? s.ask(request, onFrame) : { ok: true };
     },
-  } as unknown as Hub;
+  } satisfies Pick<Hub, "loadDevice" | "hubOrigin" | "ask">);
   let loads = 0;
   const logs: string[] = [];
   const box = createCommandBox({

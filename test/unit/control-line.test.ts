@@ -7,11 +7,7 @@ import { appendFileSync, existsSync, lstatSync, mkdtempSync, readFileSync, write
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAX_LINE, openControlLine } from "../../desktop/platform/control-line";
-
-const until = async (what: string, ok: () => boolean): Promise<void> => {
-  for (let i = 0; i < 400; i++) { if (ok()) return; await new Promise((r) => setTimeout(r, 10)); }
-  assert.fail(`timed out waiting for ${what}`);
-};
+import { waitFor } from "../helpers/wait";
 
 test("lines come one command each, however they are written; the FIFO is 0600 and goes at close", async () => {
   const path = join(mkdtempSync(join(tmpdir(), "vk-control-")), "control");
@@ -28,7 +24,7 @@ test("lines come one command each, however they are written; the FIFO is 0600 an
   appendFileSync(path, "y\nshortcut Escape\n");
   // A writer that opens and closes the FIFO, as a shell's `echo … >` does.
   execFileSync("sh", ["-c", `echo 'tray Quit' > "$1"`, "sh", path]);
-  await until("every line", () => lines.length >= 4);
+  await waitFor("every line", () => lines.length >= 4);
   assert.deepEqual(lines, ["tray Sign in to Kelvora…", "shortcut Enter", "shortcut Escape", "tray Quit"]);
   assert.deepEqual(logged, []);
   line.close();

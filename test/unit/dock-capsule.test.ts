@@ -13,6 +13,7 @@ import { DOCK_CHANNELS } from "../../desktop/pages/dock/protocol";
 import { CAPSULE_CHANNELS } from "../../desktop/pages/capsule/protocol";
 import type { Bounds, Platform } from "../../desktop/platform/shell";
 import { FakeShell, flush } from "../helpers/fake-shell";
+import { hubFrom } from "../helpers/hub-part";
 
 function memoryHub(signedIn = true) {
   const calls: unknown[][] = [];
@@ -28,8 +29,8 @@ function memoryHub(signedIn = true) {
       calls.push(["follow", projectId, arm]);
       return { ok: true, status: 200, body: {} };
     },
-  };
-  return { hub: hub as unknown as Hub, calls };
+  } satisfies Pick<Hub, "loadDevice" | "armedFollow" | "fileableProjects" | "linkRepo" | "setFollow">;
+  return { hub: hubFrom(hub), calls };
 }
 
 function setup(platform: Platform = "linux", signedIn = true) {

@@ -8,16 +8,9 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { createElementReader, resolveScriptPath, type ElementReader } from "../../desktop/point/element-reader";
 import { FakeClock } from "../helpers/fake-shell";
+import { waitFor } from "../helpers/wait";
 
 const HELPER = join(__dirname, "..", "fixtures", "fake-uia-helper.mjs");
-
-const waitUntil = async (what: string, ok: () => boolean, limitMs = 10_000): Promise<void> => {
-  const end = Date.now() + limitMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 function setup(initialMode = "normal", extraEnv: Record<string, string> = {}) {
   let mode = initialMode;
@@ -71,7 +64,7 @@ describe("the element reader", () => {
     const r = setup("normal", { FAKE_UIA_DELAY_MS: "150" });
     assert.equal(await r.reader.whenReady(), true);
     const first = r.reader.hit(1, 1);
-    await waitUntil("the first hover sent", () => r.requests().length === 1);
+    await waitFor("the first hover sent", () => r.requests().length === 1);
     const second = r.reader.hit(2, 2);
     const third = r.reader.hit(3, 3);
     const focus = r.reader.focused();
@@ -118,7 +111,7 @@ describe("the element reader", () => {
     const r = setup("silent");
     assert.equal(await r.reader.whenReady(), true);
     const lost = r.reader.hit(5, 5);
-    await waitUntil("the hover sent", () => r.requests().length === 1);
+    await waitFor("the hover sent", () => r.requests().length === 1);
     r.clock.advance(4000);
     assert.equal(await lost, null);
     assert.ok(r.logs.includes("element helper did not answer in 4000ms — restarting"));
@@ -129,7 +122,7 @@ describe("the element reader", () => {
     assert.equal((await answered)?.name, "at 6,6");
     const old = r.spawned[0].child;
     r.clock.advance(300); // the old one's kill delay passes
-    await waitUntil("the old helper ended", () => old.exitCode !== null || old.signalCode !== null);
+    await waitFor("the old helper ended", () => old.exitCode !== null || old.signalCode !== null);
     assert.equal(r.reader.isRunning(), true, "the old one's end does not disturb the new one");
     assert.equal((await r.reader.focused())?.name, "Message");
     assert.equal(r.spawned.length, 2);
@@ -140,7 +133,7 @@ describe("the element reader", () => {
     const r = setup("slow-ready");
     const ready = r.reader.whenReady();
     const waiting = r.reader.focused();
-    await waitUntil("the helper started", () => r.spawned.length === 1);
+    await waitFor("the helper started", () => r.spawned.length === 1);
     r.clock.advance(8000);
     assert.equal(await ready, false);
     assert.equal(await waiting, null);
@@ -166,13 +159,13 @@ describe("the element reader", () => {
     const r = setup("silent");
     assert.equal(await r.reader.whenReady(), true);
     const pending = r.reader.read(1, 1);
-    await waitUntil("the read sent", () => r.requests().length === 1);
+    await waitFor("the read sent", () => r.requests().length === 1);
     const child = r.spawned[0].child;
     r.reader.stop();
     assert.equal(await pending, null);
     assert.equal(r.reader.isRunning(), false);
     r.clock.advance(250);
-    await waitUntil("the process ended", () => child.exitCode !== null || child.signalCode !== null);
+    await waitFor("the process ended", () => child.exitCode !== null || child.signalCode !== null);
   });
 
   test("the script path: the unpacked copy beside a packed archive when it exists", () => {

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  applyOpenAtLogin, autostartEntry, autostartPath, createSettingsStore, defaultSettings, execArg, loadSettings,
-  saveSettings, settingsPath, type Settings,
+  applyOpenAtLogin, autostartEntry, autostartPath, createSettingsStore, defaultSettings, execArg, keepUnreadableSettings,
+  loadSettings, saveSettings, settingsPath, type Settings,
 } from "../../desktop/store/settings";
 import { createEntityStore, logoPath, logoUrl, repoTsvPath, userTsvPath } from "../../desktop/store/list";
 import { FakeClock, FakeShell } from "../helpers/fake-shell";
@@ -51,6 +51,23 @@ describe("loadSettings", () => {
     const values: Settings = { ...defaultSettings(), aiForMemory: "local", welcomed: true };
     loadSettings(path, values);
     assert.deepEqual(values, { deferInBrowsers: true, welcomed: true, openAtLogin: false, aiForMemory: "local" });
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("keepUnreadableSettings", () => {
+  test("a second unreadable file in the same second takes the next name; the first stays as it was", () => {
+    const dir = tempDir();
+    const path = join(dir, "settings.json");
+    const now = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+    writeFileSync(path, "{first");
+    assert.equal(keepUnreadableSettings(path, now), `${path}.unreadable-20260102T030405Z`);
+    writeFileSync(path, "{second");
+    assert.equal(keepUnreadableSettings(path, now), `${path}.unreadable-20260102T030405Z-2`);
+    assert.deepEqual(readdirSync(dir).sort().map((f) => [f, readFileSync(join(dir, f), "utf8")]), [
+      ["settings.json.unreadable-20260102T030405Z", "{first"],
+      ["settings.json.unreadable-20260102T030405Z-2", "{second"],
+    ]);
     rmSync(dir, { recursive: true, force: true });
   });
 });

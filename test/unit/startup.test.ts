@@ -1,12 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
 } from "../../desktop/app/chords";
 import { SYNC_INTERVAL_MS } from "../../desktop/main";
 import { SIGNED_OUT_TOOLTIP } from "../../desktop/app/tray";
+import { defaultSettings, settingsText } from "../../desktop/store/settings";
 import { flush } from "../helpers/fake-shell";
 import { KEYS, runApp } from "../helpers/fake-app";
 
@@ -181,6 +182,39 @@ describe("start-up", () => {
     const out = await runApp({ signedIn: false, userFiles: { "settings.json": '{"welcomed": true}' } });
     assert.deepEqual(out.shell.notifications, [GREET_OUT], "signed out, welcomed or not");
     for (const r of [first, again, out]) rmSync(r.dir, { recursive: true, force: true });
+  });
+
+  test("an unreadable settings file is kept beside itself, owner-only, and one notice says where", async () => {
+    const KEPT = "settings.json.unreadable-20231114T221320Z";
+    const welcomed = settingsText({ ...defaultSettings(), welcomed: true });
+    const cases: [name: string, content: string | null, argv: string[], kept: boolean, after: string][] = [
+      ["not JSON", "{not json", [], true, welcomed],
+      ["empty", "", [], true, welcomed],
+      ["missing", null, [], false, welcomed],
+      ["readable", '{"openAtLogin": false}', [], false, settingsText({ ...defaultSettings(), welcomed: true, openAtLogin: false })],
+      ["not JSON, in a snapshot run", "{not json", ["--dock-snapshot=/tmp/d.png"], false, "{not json"],
+    ];
+    for (const [name, content, argv, kept, after] of cases) {
+      const r = await runApp({
+        signedIn: true, argv, userFiles: content === null ? {} : { "settings.json": content },
+        options: { takeSnapshot: () => undefined },
+      });
+      const resets = r.shell.notifications.filter((n) => n.title === "Kelvora — settings reset");
+      const aside = readdirSync(r.dir).filter((f) => f.startsWith("settings.json.unreadable-"));
+      if (kept) {
+        assert.deepEqual(aside, [KEPT], name);
+        assert.equal(readFileSync(join(r.dir, KEPT), "utf8"), content, name);
+        assert.equal(statSync(join(r.dir, KEPT)).mode & 0o777, 0o600, name);
+        assert.deepEqual(resets, [{
+          title: "Kelvora — settings reset",
+          body: `Kelvora could not read its settings and started with the defaults. The old file is kept at ${join(r.dir, KEPT)}.`,
+        }], name);
+      } else {
+        assert.deepEqual([aside, resets], [[], []], name);
+      }
+      assert.equal(readFileSync(join(r.dir, "settings.json"), "utf8"), after, `${name}: settings.json afterwards`);
+      rmSync(r.dir, { recursive: true, force: true });
+    }
   });
 
   test("with the hook refused the picker's chord still opens the picker", async () => {

@@ -7,6 +7,7 @@ import type { MenuItem } from "../../desktop/platform/shell";
 import { SIGNED_OUT_TOOLTIP, termsPath, trayMenu, trayTooltip, type TrayActions, type TrayState } from "../../desktop/app/tray";
 import { flush } from "../helpers/fake-shell";
 import { runApp, type Running } from "../helpers/fake-app";
+import { createHub } from "../../desktop/hub/hub";
 
 const base: TrayState = {
   platform: "win32",
@@ -258,6 +259,17 @@ describe("sign-in and sign-out", () => {
     assert.deepEqual(r.shell.notifications.at(-1), { title: "Kelvora — not signed in", body: "timed out waiting for approval" });
     assert.equal(r.shell.trays.length, trays);
     assert.equal(r.hub.fetches, 0);
+    done(r);
+  });
+
+  test("without protected storage: one notice that the sign-in cannot be saved, and nothing opens", async () => {
+    const r = await runApp({ protectedStorage: false, options: { createHub } });
+    const before = r.shell.notifications.length;
+    await r.app.tray.signInFlow();
+    assert.deepEqual(r.shell.notifications.slice(before), [
+      { title: "Kelvora — not signed in", body: "could not save the sign-in (no protected storage on this computer)" },
+    ]);
+    assert.deepEqual(r.shell.opened, []);
     done(r);
   });
 
