@@ -15,7 +15,7 @@ import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
 import { planAttachFile, type PlanStep } from "../keyboard/type-into";
-import type { ClipboardExchange, ClipboardLock } from "../platform/clipboard-exchange";
+import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { CLIPBOARD_RESTORE_MS } from "../picker/insert";
@@ -198,8 +198,8 @@ export function createResume(deps: ResumeDeps): Resume {
     }
     remove(textFile);
     if (!paste) {
-      // A staged text is what was delivered: it is never taken back.
-      try { await shell.writeClipboard(primer); } catch { /* nothing else to try */ }
+      // A staged text is what was delivered: it is never taken back. Not staged is said as such.
+      try { await shell.writeClipboard(primer); } catch { return false; }
       return "staged";
     }
     let sent = false;
@@ -208,7 +208,7 @@ export function createResume(deps: ResumeDeps): Resume {
   }
 
   function placePrimer(primer: string, paste: boolean = true): Promise<PlacementResult> {
-    const text = typeof primer === "string" ? primer : String(primer ?? "");
+    const text = wellFormed(typeof primer === "string" ? primer : String(primer ?? ""));
     return deps.clipboard.exchange((x) => placeWithin(x, text, paste !== false));
   }
 

@@ -87,6 +87,7 @@ describe("start-up", () => {
       .filter((e) => e.kind !== "show" && e.kind !== "bounds" && e.kind !== "unregister")
       .map((e) => (e.kind === "feature" ? `feature:${e.name}` : e.kind === "register" ? `register:${e.accelerator}` : e.kind === "notify" ? `notify:${e.title}` : e.kind));
     assert.deepEqual(kinds, [
+      "instance-lock",
       "hub",
       "feature:sweepOldPrimers",
       "feature:loadBucket",
