@@ -132,6 +132,29 @@ describe("placing a primer", () => {
     }
   });
 
+  test("staging on a clipboard that refuses the text answers false, not staged", async () => {
+    for (const options of [{}, { platform: "win32" as const, keys: (k: string) => k !== "attach" }]) {
+      const t = setup(options);
+      t.shell.writeClipboard = async () => { throw new Error("the clipboard is busy"); };
+      const placed = t.resume.placePrimer(PRIMER, false);
+      await t.run(50);
+      assert.equal(await placed, false, JSON.stringify(options));
+      assert.equal(t.shell.clipboard, PERSON);
+    }
+  });
+
+  test("a primer with a lone surrogate goes on the clipboard well-formed, and the person's text comes back after the paste", async () => {
+    for (const paste of [true, false]) {
+      const t = setup();
+      const placed = t.resume.placePrimer("# Work \ud83d done", paste);
+      await t.run(50);
+      assert.equal(await placed, paste ? "pasted" : "staged");
+      assert.deepEqual(t.shell.events.filter((e) => e.kind === "clipboard").map((e) => e.text), ["# Work \ufffd done"]);
+      await t.run(1_000);
+      assert.equal(t.shell.clipboard, paste ? PERSON : "# Work \ufffd done");
+    }
+  });
+
   test("on Windows the attach step reads the primer's text from a file of its own name, without the mark", async () => {
     const t = setup({ platform: "win32" });
     assert.equal(await t.resume.placePrimer(PRIMER), "attached");
