@@ -101,6 +101,8 @@ export interface AppSetup {
   notifications?: boolean;
   packaged?: boolean;
   argv?: string[];
+  /** Another program holds the one-instance lock of the user-data folder. */
+  anotherRunning?: boolean;
   /** Files to place before the start: relative to the user-data folder. */
   userFiles?: Record<string, string>;
   options?: Partial<AppOptions>;
@@ -131,6 +133,7 @@ export async function runApp(setup: AppSetup = {}): Promise<Running> {
     takenShortcuts: setup.taken ?? [],
     packaged: setup.packaged ?? false,
     argv: setup.argv ?? [],
+    anotherRunning: setup.anotherRunning ?? false,
   });
   const record = (e: ShellEvent): void => { shell.events.push(e); };
   mkdirSync(dir, { recursive: true });
