@@ -190,13 +190,17 @@ export function createElectronShell(): Shell {
   const saveClipboard = async (maxBytes: number): Promise<ClipboardContents | null> => {
     const [item] = await clipboard.read();
     if (!item) return { text: "" };
-    const contents: ClipboardContents = {};
+    const blobs: [(typeof KEPT_TYPES)[number], Blob][] = [];
     let bytes = 0;
     for (const type of KEPT_TYPES) {
       if (!item.types.includes(type)) continue;
       const blob = (await item.getType(type)) as Blob;
       bytes += blob.size;
       if (bytes > maxBytes) return null;
+      blobs.push([type, blob]);
+    }
+    const contents: ClipboardContents = {};
+    for (const [type, blob] of blobs) {
       if (type === "image/png") contents.image = Buffer.from(await blob.arrayBuffer());
       else contents[type === "text/plain" ? "text" : type === "text/html" ? "html" : "rtf"] = await blob.text();
     }
