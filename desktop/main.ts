@@ -68,6 +68,7 @@ function notifier(shell: Shell): (title: string, body: string) => void {
 // ---- Texts --------------------------------------------------------------------------------------
 
 const GREETING_TITLE = "Kelvora is running in the system tray";
+export const ALREADY_RUNNING = "Kelvora is already running.";
 const HOOK_REFUSED_TITLE = "Kelvora is running, but ## will not open it";
 
 function greetingBody(signedIn: boolean, platform: Platform): string {
@@ -285,6 +286,23 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     welcomeOnce,
   };
 
+  // One program per user and user-data folder. The diagnostic runs neither take the lock nor need
+  // it; an ordinary second start touches nothing of the first's (its control line, its grabs, its
+  // files), says so in one line and ends, and the first shows where it is.
+  const diagnostic = switches.audioProbe || !!switches.snapshot || switches.selfCheck;
+  let started = false;
+  if (!diagnostic) {
+    const first = await shell.requestSingleInstance(() => {
+      if (!started || quitting) return;
+      if (shell.notificationsSupported()) say(GREETING_TITLE, greetingBody(hasDevice(), shell.platform));
+    });
+    if (!first) {
+      log(ALREADY_RUNNING);
+      shell.exit(0);
+      return app;
+    }
+  }
+
   await shell.whenReady();
 
   // ---- The start-up, in one turn of the event loop ------------------------------------------
@@ -293,8 +311,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     return app;
   }
 
-  // Temporary files of saves that a crash cut short.
-  sweepStaleTemps(shell.userDataDir(), clock.now());
+  // Temporary files of saves that a crash cut short. A diagnostic run may run beside the program,
+  // whose files are not its to remove.
+  if (!diagnostic) sweepStaleTemps(shell.userDataDir(), clock.now());
 
   hub = (options.createHub ?? defaultCreateHub)({
     userDataDir: shell.userDataDir(),
@@ -304,7 +323,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     clock,
   });
 
-  try { features.resume.sweepOldPrimers(); } catch (err) { warn(`Kelvora: could not sweep old primers — ${messageOf(err)}`); }
+  if (!diagnostic) {
+    try { features.resume.sweepOldPrimers(); } catch (err) { warn(`Kelvora: could not sweep old primers — ${messageOf(err)}`); }
+  }
   try { features.bucket.loadBucket(); } catch (err) { warn(`Kelvora: could not read the bucket — ${messageOf(err)}`); }
   list.loadEntities();
   settings.load();
@@ -398,6 +419,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   }
 
   shell.onActivate(() => { if (!picker.window()) picker.createPicker(); });
+  started = true;
   return app;
 }
 

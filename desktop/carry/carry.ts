@@ -13,7 +13,7 @@ import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
 import { planCopy, planSelectAllCopy, type PlanStep } from "../keyboard/type-into";
 import type { DestinationWait } from "../picker/insert";
 import type { DestinationRow, PickerController } from "../picker/picker";
-import type { ClipboardExchange, ClipboardLock } from "../platform/clipboard-exchange";
+import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import { delay, type Clock, type TimerHandle } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 
@@ -154,7 +154,7 @@ export function createCarry(deps: CarryDeps): CarryFeature {
     }
     const mark = sentinel(clock.now(), random());
     const writeMark = async (): Promise<boolean> => {
-      try { await deps.shell.writeClipboard(mark); return true; } catch { return false; }
+      try { await deps.shell.writeClipboard(wellFormed(mark)); return true; } catch { return false; }
     };
     try {
       // Without the sentinel, the person's own text would read back as the selection.

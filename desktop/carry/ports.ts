@@ -16,7 +16,11 @@ export interface Carry {
   destinationWait(): DestinationWait | null;
 }
 
-/** How a primer was placed: attached as a file, pasted, left on the clipboard, or false when the paste keystroke could not be sent (the text is on the clipboard). */
+/**
+ * How a primer was placed: attached as a file, pasted, left on the clipboard; or false: pasting,
+ * when the paste keystroke could not be sent (the text is on the clipboard), and staging, when the
+ * clipboard could not be written (nothing is on it).
+ */
 export type PlacementResult = "attached" | "pasted" | "staged" | false;
 
 /** Brings the latest carried work into the front application as a primer. */
@@ -24,7 +28,7 @@ export interface Resume {
   resumeIntoFocused(): Promise<void>;
   /** Removes primer files older than six hours; run once at start. */
   sweepOldPrimers(): void;
-  /** Places a text: pasted into the front application, or staged on the clipboard when `paste` is false. */
+  /** Places a text: pasted into the front application, or staged on the clipboard when `paste` is false (false when it could not be). */
   placePrimer(primer: string, paste?: boolean): Promise<PlacementResult>;
 }
 

@@ -15,7 +15,7 @@ import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
 import { planAttachFile, type PlanStep } from "../keyboard/type-into";
-import type { ClipboardExchange, ClipboardLock } from "../platform/clipboard-exchange";
+import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { CLIPBOARD_RESTORE_MS } from "../picker/insert";
@@ -137,7 +137,7 @@ const remove = (file: string | null): void => {
 // ---- Placing and resuming -----------------------------------------------------------------------
 
 export interface ResumeDeps {
-  shell: Pick<Shell, "platform" | "tempDir" | "writeClipboard">;
+  shell: Pick<Shell, "platform" | "tempDir" | "readClipboard" | "writeClipboard">;
   clock: Clock;
   hub: () => Hub | null;
   notify: (title: string, body: string) => void;
@@ -198,8 +198,8 @@ export function createResume(deps: ResumeDeps): Resume {
     }
     remove(textFile);
     if (!paste) {
-      // A staged text is what was delivered: it is never taken back.
-      try { await shell.writeClipboard(primer); } catch { /* nothing else to try */ }
+      // A staged text is what was delivered: it is never taken back. Not staged is said as such.
+      try { await shell.writeClipboard(primer); } catch { return false; }
       return "staged";
     }
     let sent = false;
@@ -207,8 +207,13 @@ export function createResume(deps: ResumeDeps): Resume {
     return sent ? "pasted" : false;
   }
 
+  /** Whether the clipboard holds the text, as it reads back: a paste that failed may have left it there, or not. */
+  async function holds(text: string): Promise<boolean> {
+    try { return (await shell.readClipboard()) === wellFormed(text); } catch { return false; }
+  }
+
   function placePrimer(primer: string, paste: boolean = true): Promise<PlacementResult> {
-    const text = typeof primer === "string" ? primer : String(primer ?? "");
+    const text = wellFormed(typeof primer === "string" ? primer : String(primer ?? ""));
     return deps.clipboard.exchange((x) => placeWithin(x, text, paste !== false));
   }
 
@@ -238,7 +243,8 @@ export function createResume(deps: ResumeDeps): Resume {
     const summary = primer.summary || "carried work";
     if (result === "attached") notify("Kelvora — context attached", summary + CONTINUES);
     else if (result === "pasted") notify("Kelvora — context placed", summary + CONTINUES);
-    else notify("Kelvora — context is on the clipboard", `${summary}. Paste it where you want it — the keystroke could not be sent.`);
+    else if (await holds(primer.primer)) notify("Kelvora — context is on the clipboard", `${summary}. Paste it where you want it — the keystroke could not be sent.`);
+    else notify("Kelvora — could not place the context", `${summary}. It could not be put on your clipboard. Try again.`);
   }
 
   return {

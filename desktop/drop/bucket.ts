@@ -28,6 +28,9 @@ export const USE_ANSWER_MS = 120;
 /** The Hub's context and facts about an item, cut before they go into a brief. */
 export const MAX_CONTEXT = 4000;
 export const MAX_FACTS = 6000;
+/** The end of a carry's notice: where its brief is, or that it could not be staged. */
+export const ON_CLIPBOARD = "It is on your clipboard.";
+export const NOT_ON_CLIPBOARD = "It could not be put on your clipboard.";
 
 export type { BucketReply };
 
@@ -265,9 +268,14 @@ export function createBucket(deps: BucketDeps): BucketController {
     await delay(clock, USE_ANSWER_MS);
     let current = fg?.current() ?? "";
     if (deps.isOwnProcess(current)) current = "";
-    try { await deps.resume().placePrimer(brief, false); } catch { /* the notice still says where it should be */ }
-    const target = current || expected;
+    let staged = false;
+    try { staged = (await deps.resume().placePrimer(brief, false)) === "staged"; } catch { staged = false; }
     const title = item.title || "Kept item";
+    if (!staged) {
+      deps.notify("Kelvora — could not use that", `${title} could not be put on your clipboard. Try again.`);
+      return { ok: false, message: "That could not be put on your clipboard. Try again." };
+    }
+    const target = current || expected;
     const key = pasteKey();
     if (target && target !== "desktop") {
       deps.notify("Kelvora — ready to paste", `${title} is on your clipboard. Press ${key} in ${target}.`);
@@ -306,10 +314,11 @@ export function createBucket(deps: BucketDeps): BucketController {
     bucket = bucket.filter((i) => !carried.includes(i) && !(i.id !== undefined && ids.has(i.id)));
     saveBucket();
     deps.closeDropWindow();
-    try { await deps.resume().placePrimer(body, false); } catch { /* the carry itself went through */ }
+    let staged = false;
+    try { staged = (await deps.resume().placePrimer(body, false)) === "staged"; } catch { /* the carry itself went through */ }
     const count = carried.length;
     const filed = result.filedTo && result.project ? ` Filed to ${result.project}.` : "";
-    deps.notify("Kelvora — bucket carried", `${count} ${count === 1 ? "item" : "items"}.${filed} It is on your clipboard.`);
+    deps.notify("Kelvora — bucket carried", `${count} ${count === 1 ? "item" : "items"}.${filed} ${staged ? ON_CLIPBOARD : NOT_ON_CLIPBOARD}`);
     return { ok: true, message: "Carried.", rows: drawRows() };
   }
 

@@ -18,7 +18,7 @@ import { writeFileAtomic } from "../platform/write-file";
 import type { Pointing } from "../point/ports";
 import dropCore, { type DragPayload, type DropRead } from "../vendor/qz-drop-core";
 import surfaceStyle from "../vendor/qz-surface-style";
-import { createBucket, MAX_CONTEXT, MAX_FACTS, type BucketController, type BucketReply } from "./bucket";
+import { createBucket, MAX_CONTEXT, MAX_FACTS, NOT_ON_CLIPBOARD, ON_CLIPBOARD, type BucketController, type BucketReply } from "./bucket";
 import type { DropMode, DropWindow } from "./ports";
 
 export const DROP_SIZE = { width: 460, height: 420 } as const;
@@ -250,9 +250,10 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
         return { ok: false, message: unauthorized ? "Sign in again, then carry." : "The Hub could not take that." };
       }
       closeDropWindow();
-      try { await deps.features().resume.placePrimer(body, false); } catch { /* carried all the same */ }
+      let staged = false;
+      try { staged = (await deps.features().resume.placePrimer(body, false)) === "staged"; } catch { /* carried all the same */ }
       const filed = result.filedTo && result.project ? ` Filed to ${result.project}.` : "";
-      deps.notify("Kelvora — dropped item carried", `${dropCore.summary(read)}.${filed} It is on your clipboard.`);
+      deps.notify("Kelvora — dropped item carried", `${dropCore.summary(read)}.${filed} ${staged ? ON_CLIPBOARD : NOT_ON_CLIPBOARD}`);
       return { ok: true, message: "Carried." };
     } catch {
       return { ok: false, message: "That could not be carried." };

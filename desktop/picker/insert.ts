@@ -1,8 +1,8 @@
 // What a pick does: the chosen row's text replaces the trigger and query typed in the user's own
 // box, through the clipboard and a keystroke plan; `#/resume` and `#/carry` are performed here
-// instead. The user's clipboard is borrowed as plain text and given back afterwards.
+// instead. The user's clipboard is borrowed and given back afterwards, whole.
 import { delay, type Clock } from "../platform/clock";
-import { createClipboardLock, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
+import { createClipboardLock, wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { ChannelEvent, Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
 import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
@@ -104,7 +104,7 @@ export function createInserter(deps: InsertDeps): Inserter {
   /** "pasted": keys sent; "left": the text waits on the clipboard; "failed": the clipboard refused it. */
   async function insertWithin(x: ClipboardExchange, text: string, typed: number, send: boolean): Promise<"pasted" | "left" | "failed"> {
     try {
-      await shell.writeClipboard(text);
+      await shell.writeClipboard(wellFormed(text));
     } catch (err) {
       // Pasting now would paste whatever the clipboard held before.
       console.warn("Kelvora: could not write the clipboard —", err instanceof Error ? err.message : err);

@@ -16,7 +16,8 @@
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -26,7 +27,7 @@ import { openControlLine, type ControlLine } from "./control-line";
 import { createSender, splitPieces, PIECE_BYTES, type PieceAnswer } from "./packed-message";
 import { createSecretServiceStorage } from "./secret-service";
 import type {
-  Bounds, ChannelEvent, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
+  Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
 } from "./shell";
 import { openX11Desk, type X11Desk } from "./x11-grabs";
@@ -94,6 +95,11 @@ export const CHROMIUM_ARGS = [
   "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
   "--disable-component-update", "--disable-sync", "--disable-default-apps",
 ];
+
+/** The one-instance lock's socket, in the user-data folder. */
+export const INSTANCE_SOCKET = "instance.sock";
+/** The targets under which an X clipboard owner offers plain text. */
+const TEXT_TARGETS = ["UTF8_STRING", "STRING", "TEXT", "text/plain", "text/plain;charset=utf-8"];
 
 function onPath(program: string): boolean {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => !!dir && existsSync(join(dir, program)));
@@ -421,31 +427,125 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     return { id: 1, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, scaleFactor: 1 };
   };
 
-  // Clipboard: xclip under a display, else memory.
-  let memoryClipboard = "";
+  // Clipboard: xclip under a display, else memory. xclip serves one target per process, so of the
+  // targets the owner lists, the richest that can be served again is what is saved: a PNG image,
+  // else markup, else the text.
+  let memoryClipboard: ClipboardContents = { text: "" };
   const realClipboard = (): boolean => useDisplay && onPath("xclip");
-  const readClipboard = (): Promise<string> => {
-    if (!realClipboard()) return Promise.resolve(memoryClipboard);
-    return new Promise((resolve) => {
-      const child = spawn("xclip", ["-selection", "clipboard", "-o"], { stdio: ["ignore", "pipe", "ignore"] });
-      let text = "";
-      const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (c: string) => { text += c; });
-      child.on("error", () => { clearTimeout(timer); resolve(""); });
-      child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 ? text : ""); });
+  /** What `xclip -o` gives for `target`; null when it fails, or gives more than `max` bytes. */
+  const xclipOut = (target: string | null, max: number, ms: number): Promise<Buffer | null> => new Promise((resolve) => {
+    const child = spawn("xclip", ["-selection", "clipboard", ...(target ? ["-t", target] : []), "-o"], { stdio: ["ignore", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    const timer = setTimeout(() => child.kill("SIGKILL"), ms);
+    child.stdout.on("data", (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > max) { over = true; child.kill("SIGKILL"); return; }
+      chunks.push(c);
     });
+    child.on("error", () => { clearTimeout(timer); resolve(null); });
+    child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 && !over ? Buffer.concat(chunks) : null); });
+  });
+  /** Makes xclip the owner of the clipboard, serving `data` as `target` (text when none). */
+  const xclipIn = (target: string | null, data: Buffer, ms: number): Promise<void> => new Promise((resolve) => {
+    // xclip forks to keep serving the selection; its first process ends once it has read stdin.
+    const child = spawn("xclip", ["-selection", "clipboard", ...(target ? ["-t", target] : []), "-i"], { stdio: ["pipe", "ignore", "ignore"] });
+    const timer = setTimeout(() => { child.kill("SIGKILL"); resolve(); }, ms);
+    child.on("error", () => { clearTimeout(timer); resolve(); });
+    child.on("close", () => { clearTimeout(timer); resolve(); });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(data);
+  });
+  const readClipboard = async (): Promise<string> => {
+    if (!realClipboard()) return memoryClipboard.text ?? "";
+    return (await xclipOut(null, Number.MAX_SAFE_INTEGER, 2000))?.toString("utf8") ?? "";
   };
-  const writeClipboard = (text: string): Promise<void> => {
-    if (!realClipboard()) { memoryClipboard = text; return Promise.resolve(); }
-    return new Promise((resolve) => {
-      // xclip forks to keep serving the selection; its first process ends once it has read stdin.
-      const child = spawn("xclip", ["-selection", "clipboard", "-i"], { stdio: ["pipe", "ignore", "ignore"] });
-      const timer = setTimeout(() => { child.kill("SIGKILL"); resolve(); }, 2000);
-      child.on("error", () => { clearTimeout(timer); resolve(); });
-      child.on("close", () => { clearTimeout(timer); resolve(); });
-      child.stdin.end(text, "utf8");
+  const writeClipboard = async (text: string): Promise<void> => {
+    if (!realClipboard()) { memoryClipboard = { text }; return; }
+    await xclipIn(null, Buffer.from(text, "utf8"), 2000);
+  };
+  const saveClipboard = async (max: number): Promise<ClipboardContents | null> => {
+    if (!realClipboard()) {
+      const { text = "", html = "", image } = memoryClipboard;
+      return Buffer.byteLength(text) + Buffer.byteLength(html) + (image?.length ?? 0) > max ? null : { ...memoryClipboard };
+    }
+    const listed = await xclipOut("TARGETS", 1 << 20, 2000);
+    // Nobody owns the clipboard: it is given back empty.
+    if (!listed) return { text: "" };
+    const targets = new Set(listed.toString("utf8").split("\n").map((t) => t.trim()));
+    if (targets.has("image/png")) {
+      const image = await xclipOut("image/png", max, 10_000);
+      return image ? { image } : null;
+    }
+    if (targets.has("text/html")) {
+      const html = await xclipOut("text/html", max, 10_000);
+      if (!html) return null;
+      // Some owners serve markup as UTF-16 with its byte-order mark.
+      const utf16 = html.length >= 2 && html[0] === 0xff && html[1] === 0xfe;
+      return { html: utf16 ? html.subarray(2).toString("utf16le") : html.toString("utf8") };
+    }
+    if (!TEXT_TARGETS.some((t) => targets.has(t))) return { text: "" };
+    const text = await xclipOut(null, max, 10_000);
+    return text ? { text: text.toString("utf8") } : null;
+  };
+  const restoreClipboard = async (c: ClipboardContents): Promise<void> => {
+    if (!realClipboard()) { memoryClipboard = { ...c }; return; }
+    if (c.image?.length) await xclipIn("image/png", c.image, 10_000);
+    else if (c.html) await xclipIn("text/html", Buffer.from(c.html, "utf8"), 10_000);
+    else await xclipIn(null, Buffer.from(c.text ?? "", "utf8"), 10_000);
+  };
+
+  // One program per user-data folder: a unix socket there, which the running program listens on.
+  // A second start that reaches it tells the first and stays out; a socket nobody answers on is
+  // what a run that did not end cleanly left behind, and is taken over.
+  let instanceServer: Server | null = null;
+  const requestSingleInstance = async (onSecond: () => void): Promise<boolean> => {
+    const path = join(userData, INSTANCE_SOCKET);
+    const listen = (): Promise<Server | NodeJS.ErrnoException> => new Promise((resolve) => {
+      const server = createServer((socket) => {
+        socket.on("error", () => undefined);
+        socket.end();
+        try { onSecond(); } catch (err) { log(`Kelvora: a second start could not be answered — ${err instanceof Error ? err.message : String(err)}`); }
+      });
+      server.once("error", (err: NodeJS.ErrnoException) => resolve(err));
+      server.listen(path, () => {
+        server.removeAllListeners("error");
+        server.on("error", () => undefined);
+        resolve(server);
+      });
     });
+    /** Whether a running program answers on the socket; one that does not answer at all counts as running. */
+    const answers = (): Promise<boolean> => new Promise((resolve) => {
+      const socket = connect(path);
+      const timer = setTimeout(() => { socket.destroy(); resolve(true); }, 2000);
+      socket.once("connect", () => { clearTimeout(timer); socket.end(); resolve(true); });
+      socket.once("error", () => { clearTimeout(timer); socket.destroy(); resolve(false); });
+    });
+    let reason = "";
+    try {
+      mkdirSync(userData, { recursive: true, mode: 0o700 });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const got = await listen();
+        if (!(got instanceof Error)) {
+          got.unref();
+          instanceServer = got;
+          try { chmodSync(path, 0o600); } catch { /* the folder is this user's own */ }
+          return true;
+        }
+        reason = got.message;
+        if (got.code !== "EADDRINUSE") break;
+        if (await answers()) return false;
+        // Only a socket is ever removed: any other file there is somebody's.
+        if (!lstatSync(path).isSocket()) { reason = `${path} is not a socket`; break; }
+        unlinkSync(path);
+      }
+    } catch (err) {
+      reason = err instanceof Error ? err.message : String(err);
+    }
+    log(`Kelvora: no one-instance lock (${reason}); a second start would run beside this one.`);
+    return true;
   };
 
   // Shortcuts: real key grabs under a display; else, with the hook's key codes, watched through
@@ -514,6 +614,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const cleanUp = (): void => {
     control?.close();
     control = null;
+    // Closing the socket removes it: the next start takes the lock at once.
+    instanceServer?.close();
+    instanceServer = null;
     desk?.close();
     desk = null;
   };
@@ -640,8 +743,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       runShortcut(accelerator);
       return true;
     },
+    requestSingleInstance,
     readClipboard,
     writeClipboard,
+    saveClipboard,
+    restoreClipboard,
     cursorPoint: (): Point => {
       const p = desk?.pointer();
       if (p) return p;

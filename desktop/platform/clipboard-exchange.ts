@@ -1,22 +1,37 @@
 // The person's clipboard is borrowed by three errands: a pick's insertion, a selection capture and
 // a primer's placement. They take turns through one lock held for the whole exchange, from saving
-// the person's text to giving it back: interleaved, the second errand would save the first one's
-// text (a sentinel, a pasted reference) as "the person's" and put it back over their clipboard.
+// the person's clipboard to giving it back: interleaved, the second errand would save the first
+// one's text (a sentinel, a pasted reference) as "the person's" and put it back over their clipboard.
+//
+// What is saved is the whole clipboard as far as the platform can write it back (an image, rich
+// text), up to MAX_SAVED_BYTES; a larger one is not saved, and then not given back.
 //
 // A give-back that waits (the 900 ms after a paste) does not hold the lock. The next exchange takes
 // it over instead: it cancels that give-back and saves the text the waiting one would have restored,
 // so our own text is never what comes back.
 import type { Clock, TimerHandle } from "./clock";
-import type { Shell } from "./shell";
+import type { ClipboardContents, Shell } from "./shell";
+
+/** The most of the person's clipboard that is saved to be given back. */
+export const MAX_SAVED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The text as every platform's clipboard keeps it: a lone surrogate, which JSON allows, comes
+ * back from the clipboard as U+FFFD. Every text written is made so first, and what is compared
+ * with the clipboard afterwards is this same text.
+ */
+export function wellFormed(text: string): string {
+  return (text as string & { toWellFormed(): string }).toWellFormed();
+}
 
 export interface ClipboardExchange {
-  /** The person's plain text as the exchange began; null when the clipboard could not be read. */
+  /** The person's plain text as the exchange began; null when nothing was saved (unreadable, or too large). */
   readonly saved: string | null;
-  /** Writes the saved text back now, without looking at what the clipboard holds. */
+  /** Writes the saved clipboard back now, without looking at what the clipboard holds. */
   giveBack(): Promise<void>;
   /**
-   * After `ms`, writes the saved text back if the clipboard still holds `ours` (nobody copied
-   * anything meanwhile). Until then it waits outside the lock, for the next exchange to take over.
+   * After `ms`, writes the saved clipboard back if it still holds `ours` (nobody copied anything
+   * meanwhile). Until then it waits outside the lock, for the next exchange to take over.
    */
   giveBackLater(ours: string, ms: number): void;
 }
@@ -29,14 +44,15 @@ export interface ClipboardLock {
 }
 
 interface PendingGiveBack {
-  saved: string;
+  saved: ClipboardContents;
+  /** What the clipboard holds while nobody copied anything, as it reads back. */
   ours: string;
   /** When it is due, on the clock. */
   at: number;
   timer: TimerHandle;
 }
 
-export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "writeClipboard">, clock: Clock): ClipboardLock {
+export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "saveClipboard" | "restoreClipboard">, clock: Clock): ClipboardLock {
   let running = false;
   const queue: (() => void)[] = [];
   let pending: PendingGiveBack | null = null;
@@ -44,8 +60,11 @@ export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "writeC
   const read = async (): Promise<string | null> => {
     try { return await shell.readClipboard(); } catch { return null; }
   };
-  const write = async (text: string): Promise<void> => {
-    try { await shell.writeClipboard(text); } catch { /* the clipboard stays as it is */ }
+  const save = async (): Promise<ClipboardContents | null> => {
+    try { return await shell.saveClipboard(MAX_SAVED_BYTES); } catch { return null; }
+  };
+  const write = async (contents: ClipboardContents): Promise<void> => {
+    try { await shell.restoreClipboard(contents); } catch { /* the clipboard stays as it is */ }
   };
 
   const acquire = (): Promise<void> => {
@@ -66,7 +85,7 @@ export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "writeC
     try { return await job(); } finally { release(); }
   }
 
-  function arm(saved: string, ours: string, at: number): void {
+  function arm(saved: ClipboardContents, ours: string, at: number): void {
     const entry: PendingGiveBack = {
       saved, ours, at,
       timer: clock.setTimeout(() => {
@@ -84,12 +103,11 @@ export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "writeC
       const inherited = pending;
       pending = null;
       if (inherited) clock.clearTimeout(inherited.timer);
-      const now = await read();
-      // The clipboard still holds what the earlier exchange wrote: the person's text is the one it kept.
-      const saved = inherited && now === inherited.ours ? inherited.saved : now;
+      // The clipboard still holds what the earlier exchange wrote: the person's clipboard is the one it kept.
+      const saved = inherited && (await read()) === inherited.ours ? inherited.saved : await save();
       let settled = false;
       const x: ClipboardExchange = {
-        saved,
+        saved: saved ? saved.text ?? "" : null,
         giveBack: async () => {
           settled = true;
           if (saved !== null) await write(saved);
@@ -97,7 +115,7 @@ export function createClipboardLock(shell: Pick<Shell, "readClipboard" | "writeC
         giveBackLater: (ours, ms) => {
           if (settled) return;
           settled = true;
-          if (saved !== null) arm(saved, ours, clock.now() + ms);
+          if (saved !== null) arm(saved, wellFormed(ours), clock.now() + ms);
         },
       };
       try {

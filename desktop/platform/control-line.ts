@@ -29,12 +29,26 @@ const statOf = (path: string): BigIntStats | null => {
 /** The same file: an inode number alone may be given again to the next file made. */
 const sameFile = (a: BigIntStats, b: BigIntStats): boolean => a.dev === b.dev && a.ino === b.ino && a.birthtimeNs === b.birthtimeNs;
 
+/** Whether a process holds the FIFO open for reading: opening it to write without waiting fails (ENXIO) when none does. */
+function hasReader(path: string): boolean {
+  try {
+    closeSync(openSync(path, constants.O_WRONLY | constants.O_NONBLOCK));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the FIFO and starts reading it; null (with one console line) when it cannot. */
 export function openControlLine(options: ControlLineOptions): ControlLine | null {
   const { path, onLine, log } = options;
   const found = statOf(path);
   if (found && !found.isFIFO()) {
     log(`Kelvora: ${path} is not a FIFO; it is left alone, and there is no control line.`);
+    return null;
+  }
+  if (found && hasReader(path)) {
+    log(`Kelvora: ${path} is the control line of a program that runs; it is left alone, and there is no control line.`);
     return null;
   }
   let fd = -1;

@@ -7,7 +7,7 @@
 import type * as Electron from "electron";
 import type { BridgeTransport } from "./bridge-transport";
 import type {
-  Bounds, ChannelEvent, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Point,
+  Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
 } from "./shell";
 
@@ -34,12 +34,16 @@ export function electronPageTransport(): BridgeTransport {
 
 // ---- Main half ---------------------------------------------------------------------------------
 
+/** The clipboard's forms that are saved and given back, by their MIME types. */
+const KEPT_TYPES = ["text/plain", "text/html", "text/rtf", "image/png"] as const;
+const BOOKMARK = "electron application/bookmark";
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
 
 export function createElectronShell(): Shell {
-  const { app, BrowserWindow, ipcMain, Tray, Menu, nativeImage, globalShortcut, clipboard, screen, Notification, shell, dialog, safeStorage } = electron();
+  const { app, BrowserWindow, ipcMain, Tray, Menu, nativeImage, globalShortcut, clipboard, ClipboardItem, screen, Notification, shell, dialog, safeStorage } = electron();
   const path = require("node:path") as typeof import("node:path");
   const url = require("node:url") as typeof import("node:url");
 
@@ -179,6 +183,45 @@ export function createElectronShell(): Shell {
   };
 
   const platform = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+
+  // Every form that one clipboard.write puts back together, as one item: text, markup, RTF, a PNG
+  // image and, where the platform has one, a bookmark. A payload's size is known before its bytes
+  // are read, so a clipboard over the bound is never read whole.
+  const saveClipboard = async (maxBytes: number): Promise<ClipboardContents | null> => {
+    const [item] = await clipboard.read();
+    if (!item) return { text: "" };
+    const blobs: [(typeof KEPT_TYPES)[number], Blob][] = [];
+    let bytes = 0;
+    for (const type of KEPT_TYPES) {
+      if (!item.types.includes(type)) continue;
+      const blob = (await item.getType(type)) as Blob;
+      bytes += blob.size;
+      if (bytes > maxBytes) return null;
+      blobs.push([type, blob]);
+    }
+    const contents: ClipboardContents = {};
+    for (const [type, blob] of blobs) {
+      if (type === "image/png") contents.image = Buffer.from(await blob.arrayBuffer());
+      else contents[type === "text/plain" ? "text" : type === "text/html" ? "html" : "rtf"] = await blob.text();
+    }
+    if (platform !== "linux" && item.types.includes(BOOKMARK)) {
+      const mark = await item.getType(BOOKMARK);
+      if (mark.url) contents.bookmark = { title: mark.title, url: mark.url };
+    }
+    return contents;
+  };
+  const restoreClipboard = async (c: ClipboardContents): Promise<void> => {
+    const payload: Record<string, string | Electron.ClipboardBookmark | Blob> = {};
+    if (c.text) payload["text/plain"] = c.text;
+    if (c.html) payload["text/html"] = c.html;
+    if (c.rtf) payload["text/rtf"] = c.rtf;
+    if (c.image?.length) payload["image/png"] = new Blob([new Uint8Array(c.image)], { type: "image/png" });
+    if (c.bookmark?.url && platform !== "linux") payload[BOOKMARK] = { ...c.bookmark };
+    // An empty clipboard is given back empty.
+    if (!Object.keys(payload).length) await clipboard.writeText("");
+    else await clipboard.write([new ClipboardItem(payload)]);
+  };
+
   const appDir = path.dirname(require.main?.filename ?? __filename);
 
   return {
@@ -224,8 +267,16 @@ export function createElectronShell(): Shell {
     unregisterShortcut: (accelerator) => { try { globalShortcut.unregister(accelerator); } catch { /* not registered */ } },
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
     isShortcutRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    requestSingleInstance: async (onSecond) => {
+      // Electron keys its lock by the user-data folder; the second start's own quit is the caller's.
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on("second-instance", () => onSecond());
+      return true;
+    },
     readClipboard: () => clipboard.readText(),
     writeClipboard: (text) => clipboard.writeText(text),
+    saveClipboard,
+    restoreClipboard,
     cursorPoint: () => screen.getCursorScreenPoint(),
     nearestDisplay: (p: Point) => toDisplay(screen.getDisplayNearestPoint(p)),
     primaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),

@@ -132,6 +132,22 @@ export interface ProtectedStorage {
   unseal(sealed: Buffer): string;
 }
 
+// ---- Clipboard ---------------------------------------------------------------------------------
+
+/**
+ * What the clipboard held, in the forms this platform can write back together. A form the
+ * platform cannot write back is not read at all.
+ */
+export interface ClipboardContents {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  /** PNG bytes. */
+  image?: Buffer;
+  /** A bookmark (Windows and macOS). */
+  bookmark?: { title: string; url: string };
+}
+
 // ---- The shell ---------------------------------------------------------------------------------
 
 export interface OpenDialogOptions {
@@ -187,9 +203,26 @@ export interface Shell {
   unregisterAllShortcuts(): void;
   isShortcutRegistered(accelerator: string): boolean;
 
-  // Clipboard (plain text; the platform answers asynchronously)
+  // One program per user and user-data folder
+  /**
+   * Takes the lock that one running program holds for this user-data folder. Answers false when
+   * another program holds it: that one's `onSecond` then runs. A lock left by a run that ended
+   * without letting go (a crash) does not count.
+   */
+  requestSingleInstance(onSecond: () => void): Promise<boolean>;
+
+  // Clipboard (the platform answers asynchronously)
+  /** The clipboard's plain text. */
   readClipboard(): Promise<string>;
+  /** Replaces the clipboard with a plain text. */
   writeClipboard(text: string): Promise<void>;
+  /**
+   * Everything the clipboard holds that this platform can write back; null when it holds more
+   * than `maxBytes` or cannot be read.
+   */
+  saveClipboard(maxBytes: number): Promise<ClipboardContents | null>;
+  /** Replaces the clipboard with what `saveClipboard` answered, in one write. */
+  restoreClipboard(contents: ClipboardContents): Promise<void>;
 
   // Screen
   cursorPoint(): Point;

@@ -107,6 +107,8 @@ export interface AppSetup {
   /** Whether the shell can protect a token (it can unless told). */
   protectedStorage?: boolean;
   argv?: string[];
+  /** Another program holds the one-instance lock of the user-data folder. */
+  anotherRunning?: boolean;
   /** Files to place before the start: relative to the user-data folder. */
   userFiles?: Record<string, string>;
   options?: Partial<AppOptions>;
@@ -137,6 +139,7 @@ export async function runApp(setup: AppSetup = {}): Promise<Running> {
     takenShortcuts: setup.taken ?? [],
     packaged: setup.packaged ?? false,
     argv: setup.argv ?? [],
+    anotherRunning: setup.anotherRunning ?? false,
   });
   if (setup.protectedStorage === false) shell.protectedStorage = fakeProtectedStorage(false);
   const record = (e: ShellEvent): void => { shell.events.push(e); };

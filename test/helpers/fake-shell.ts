@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock, TimerHandle } from "../../desktop/platform/clock";
 import type {
-  Bounds, ChannelEvent, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform,
+  Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform,
   Point, ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
 } from "../../desktop/platform/shell";
 
@@ -161,6 +161,8 @@ export interface FakeShellOptions {
   takenShortcuts?: string[];
   packaged?: boolean;
   argv?: string[];
+  /** Another program holds the one-instance lock of this user-data folder. */
+  anotherRunning?: boolean;
   display?: Display;
   cursor?: Point;
 }
@@ -192,7 +194,10 @@ export class FakeShell implements Shell {
   notifications: { title: string; body: string }[] = [];
   shortcuts = new Map<string, () => void>();
   taken: Set<string>;
+  /** The clipboard's plain text. */
   clipboard = "";
+  /** What the clipboard holds besides its text (an image, rich text); a text written clears it. */
+  clipboardRich: Omit<ClipboardContents, "text"> = {};
   opened: string[] = [];
   openedPaths: string[] = [];
   openExternalFails = false;
@@ -213,6 +218,9 @@ export class FakeShell implements Shell {
   private willQuitListeners: (() => void)[] = [];
   private readonly dirs: { userData: string; temp: string; home: string; app: string };
   private readonly args: string[];
+  /** Whether another program holds the one-instance lock; `secondInstance` runs what a lock holder asked. */
+  anotherRunning: boolean;
+  private onSecond: (() => void) | null = null;
 
   constructor(options: FakeShellOptions = {}) {
     this.platform = options.platform ?? "linux";
@@ -221,6 +229,7 @@ export class FakeShell implements Shell {
     this.taken = new Set(options.takenShortcuts ?? []);
     this.packaged = options.packaged ?? false;
     this.args = options.argv ?? [];
+    this.anotherRunning = options.anotherRunning ?? false;
     this.display = options.display ?? DEFAULT_DISPLAY;
     this.cursor = options.cursor ?? { x: 500, y: 400 };
     const base = options.userDataDir ?? join(tmpdir(), "kelvora-fake");
@@ -298,8 +307,38 @@ export class FakeShell implements Shell {
     return !!a;
   }
 
+  async requestSingleInstance(onSecond: () => void): Promise<boolean> {
+    this.log({ kind: "instance-lock", held: !this.anotherRunning });
+    if (this.anotherRunning) return false;
+    this.onSecond = onSecond;
+    return true;
+  }
+  /** Test side: another ordinary start of the program, while this one holds the lock. Answers whether it held it. */
+  secondInstance(): boolean {
+    const l = this.onSecond;
+    if (l) l();
+    return !!l;
+  }
+
   async readClipboard(): Promise<string> { return this.clipboard; }
-  async writeClipboard(text: string): Promise<void> { this.clipboard = text; this.log({ kind: "clipboard", text }); }
+  /** Keeps the text as a platform's clipboard does: a lone surrogate comes back as U+FFFD. */
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboard = (text as string & { toWellFormed(): string }).toWellFormed();
+    this.clipboardRich = {};
+    this.log({ kind: "clipboard", text });
+  }
+  async saveClipboard(maxBytes: number): Promise<ClipboardContents | null> {
+    const contents: ClipboardContents = { text: this.clipboard, ...this.clipboardRich };
+    const { text = "", html = "", rtf = "", image, bookmark } = contents;
+    const bytes = [text, html, rtf, bookmark?.title ?? "", bookmark?.url ?? ""].reduce((n, v) => n + Buffer.byteLength(v), image?.length ?? 0);
+    return bytes > maxBytes ? null : contents;
+  }
+  async restoreClipboard(contents: ClipboardContents): Promise<void> {
+    const { text, ...rich } = contents;
+    this.clipboard = text ?? "";
+    this.clipboardRich = rich;
+    this.log({ kind: "clipboard-restore", contents });
+  }
 
   cursorPoint(): Point { return { ...this.cursor }; }
   nearestDisplay(_point: Point): Display { return this.display; }

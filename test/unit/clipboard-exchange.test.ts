@@ -116,3 +116,27 @@ test("exchanges run one at a time, in the order asked, even when one throws", as
   await second;
   assert.deepEqual(order, ["a+", "a-", "b"]);
 });
+
+test("the whole clipboard comes back after a capture, also one taking over a paste's waiting give-back", async () => {
+  const image = Buffer.from("89504e470d0a1a0a", "hex");
+  const roads: [string, (t: ReturnType<typeof setup>) => Promise<void>][] = [
+    ["a capture", async (t) => { const c = t.carry.carrySelection(); await t.run(400); await c; }],
+    ["a paste, then a capture within its 900 ms", async (t) => {
+      void t.inserter.insertIntoFocusedApp("a reference ", 2, false);
+      await t.run(200);
+      const c = t.carry.carrySelection();
+      await t.run(400);
+      await c;
+    }],
+  ];
+  for (const [name, road] of roads) {
+    const t = setup();
+    t.shell.clipboard = "";
+    t.shell.clipboardRich = { image, html: "<img src=x>" };
+    await road(t);
+    await t.run(2_000);
+    assert.equal(t.shell.clipboard, "", name);
+    assert.deepEqual(t.shell.clipboardRich, { image, html: "<img src=x>" }, name);
+    assert.deepEqual(t.hub.callsOf("carry").map((c) => c.selection), ["selected words"], name);
+  }
+});

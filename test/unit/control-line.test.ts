@@ -31,18 +31,23 @@ test("lines come one command each, however they are written; the FIFO is 0600 an
   assert.equal(existsSync(path), false);
 });
 
-test("a stale FIFO is replaced; any other file is left alone with one line; another run's FIFO stays", () => {
+test("a stale FIFO is replaced; a read one and any other file are left alone with one line; another run's FIFO stays", () => {
   const dir = mkdtempSync(join(tmpdir(), "vk-control-"));
   const stale = join(dir, "stale");
   execFileSync("mkfifo", ["-m", "644", stale]);
   const replaced = openControlLine({ path: stale, onLine: () => undefined, log: () => undefined });
   assert.ok(replaced);
   assert.equal(lstatSync(stale).mode & 0o777, 0o600);
+  // While this one reads it, another run leaves the FIFO alone, with one line.
+  const refused: string[] = [];
+  assert.equal(openControlLine({ path: stale, onLine: () => undefined, log: (l) => refused.push(l) }), null);
+  assert.equal(refused.length, 1);
+  assert.match(refused[0], /^Kelvora: .*stale is the control line of a program that runs; it is left alone/);
   // Another run made its own FIFO at the path since: closing this one leaves it.
-  const next = openControlLine({ path: stale, onLine: () => undefined, log: () => undefined });
+  execFileSync("sh", ["-c", 'rm -f -- "$1" && mkfifo -m 600 -- "$1"', "sh", stale]);
+  const made = lstatSync(stale, { bigint: true }).ino;
   replaced.close();
-  assert.ok(lstatSync(stale).isFIFO());
-  next?.close();
+  assert.equal(lstatSync(stale, { bigint: true }).ino, made);
 
   const file = join(dir, "notes.txt");
   writeFileSync(file, "mine\n");

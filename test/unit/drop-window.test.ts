@@ -18,6 +18,8 @@ interface Setup {
   /** Windows made by the drop window start loading and finish only when the test says. */
   loading?: boolean;
   mirror?: unknown;
+  /** What staging answers: false when the clipboard could not be written. */
+  staging?: "staged" | false;
 }
 
 function setup(options: Setup = {}) {
@@ -38,7 +40,7 @@ function setup(options: Setup = {}) {
     notify: (t, b) => shell.notify(t, b),
     features: () => ({
       carry: { lineageFor: (tool: string) => ({ resumedFrom: [`from-${tool}`] }) },
-      resume: { placePrimer: async (text: string, paste?: boolean) => { placed.push({ text, paste }); return "staged" as const; } },
+      resume: { placePrimer: async (text: string, paste?: boolean) => { placed.push({ text, paste }); return options.staging ?? "staged"; } },
       pointing: {
         startElementPick: (o?: { onRefused?: () => void }) => {
           pointing.starts++;
@@ -518,6 +520,25 @@ describe("the bucket", () => {
     assert.deepEqual(readdirSync(elsewhere), []);
     assert.equal(existsSync(join(elsewhere, "bucket")), false);
   });
+});
+
+test("a brief that could not be put on the clipboard is never said to be on it", async () => {
+  const cases: [string, (s: S) => Promise<unknown>, unknown, { title: string; body: string }][] = [
+    ["confirm", async (s) => { await s.ask(CH.inspect, TEXT("words to carry")); return s.ask(CH.confirm); },
+      { ok: true, message: "Carried." }, { title: "Kelvora — dropped item carried", body: "text · 3 words. It could not be put on your clipboard." }],
+    ["spend", (s) => s.ask(CH.spend),
+      { ok: true, message: "Carried.", rows: [] }, { title: "Kelvora — bucket carried", body: "1 item. It could not be put on your clipboard." }],
+    ["use", async (s) => { await drawn(s); const using = s.ask(CH.useItem, 0); await s.shell.clock.advanceAsync(400); return using; },
+      { ok: false, message: "That could not be put on your clipboard. Try again." }, { title: "Kelvora — could not use that", body: "Notes could not be put on your clipboard. Try again." }],
+  ];
+  for (const [name, errand, reply, notice] of cases) {
+    const s = setup({ staging: false });
+    s.hub.add("Notes");
+    s.hub.carryAnswer = { ok: true, id: "c1", project: "" };
+    await openWith(s);
+    assert.deepEqual(await errand(s), reply, name);
+    assert.deepEqual(s.shell.notifications, [notice], name);
+  }
 });
 
 describe("the composed features", () => {

@@ -4,6 +4,7 @@ import { FakeShell, flush, type FakeShellOptions } from "../helpers/fake-shell";
 import { createPickerController } from "../../desktop/picker/picker";
 import { createInserter, type DestinationWait, type InsertDeps } from "../../desktop/picker/insert";
 import { plan, planErase, type PlanStep } from "../../desktop/keyboard/type-into";
+import { MAX_SAVED_BYTES } from "../../desktop/platform/clipboard-exchange";
 
 const REF = "⦿ Atlas ⟨kelvora:p1⟩";
 
@@ -292,4 +293,47 @@ test("insertIntoFocusedApp for a primer: pastes without erasing", async () => {
   assert.equal(await t.inserter.insertIntoFocusedApp("primer text", 0, false), true);
   assert.deepEqual(t.runs, [plan("darwin", 0, false).steps]);
   assert.equal(t.shell.clipboard, "primer text");
+});
+
+describe("the clipboard given back", () => {
+  const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+
+  test("whole: an image, markup, RTF and a bookmark come back with the text", async () => {
+    const cases: [string, FakeShell["clipboardRich"], string][] = [
+      ["an image alone", { image: PNG }, ""],
+      ["markup with its text", { html: "<b>bold</b> words" }, "bold words"],
+      ["RTF and a bookmark", { rtf: "{\\rtf1 words}", bookmark: { title: "Docs", url: "https://example.com/" } }, "https://example.com/"],
+    ];
+    for (const [name, rich, text] of cases) {
+      const t = setup();
+      t.shell.clipboard = text;
+      t.shell.clipboardRich = rich;
+      await t.settle(t.pick({ text: `${REF} `, typed: 2, send: false, verb: null }));
+      t.clock.advance(900);
+      await flush();
+      assert.equal(t.shell.clipboard, text, name);
+      assert.deepEqual(t.shell.clipboardRich, rich, name);
+    }
+  });
+
+  test("a clipboard larger than the bound is not saved, not given back, and the pick says nothing of it", async () => {
+    const t = setup();
+    t.shell.clipboardRich = { image: Buffer.alloc(MAX_SAVED_BYTES + 1) };
+    assert.deepEqual(await t.settle(t.pick({ text: `${REF} `, typed: 2, send: false, verb: null })), { pasted: true });
+    t.clock.advance(2000);
+    await flush();
+    assert.equal(t.shell.clipboard, `${REF} `);
+    assert.deepEqual(t.shell.events.filter((e) => e.kind === "clipboard-restore"), []);
+    assert.deepEqual(t.shell.notifications, []);
+  });
+
+  test("a text with a lone surrogate is written well-formed, and the person's clipboard still comes back", async () => {
+    const t = setup();
+    await t.settle(t.pick({ text: "\u2983 Atlas \ud83d ", typed: 2, send: false, verb: null }));
+    const written = t.shell.events.filter((e) => e.kind === "clipboard").map((e) => String(e.text));
+    assert.deepEqual(written, ["\u2983 Atlas \ufffd "]);
+    t.clock.advance(900);
+    await flush();
+    assert.equal(t.shell.clipboard, "user text");
+  });
 });

@@ -33,6 +33,8 @@ interface Setup {
   keys?: boolean | ((kind: string) => boolean);
   front?: string;
   hub?: (h: CarryHub) => void;
+  /** The clipboard refuses every text written to it. */
+  clipboardFails?: boolean;
 }
 
 function setup(options: Setup = {}) {
@@ -41,6 +43,7 @@ function setup(options: Setup = {}) {
   const shell = new FakeShell({ platform, userDataDir: base });
   const clock = shell.clock;
   shell.clipboard = PERSON;
+  if (options.clipboardFails) shell.writeClipboard = async () => { throw new Error("the clipboard is busy"); };
   const folder = join(shell.tempDir(), "kelvora");
   const runs: { kind: string; text?: string }[] = [];
   const runSteps = async (steps: PlanStep[]): Promise<boolean> => {
@@ -132,6 +135,28 @@ describe("placing a primer", () => {
     }
   });
 
+  test("staging on a clipboard that refuses the text answers false, not staged", async () => {
+    for (const options of [{}, { platform: "win32" as const, keys: (k: string) => k !== "attach" }]) {
+      const t = setup({ ...options, clipboardFails: true });
+      const placed = t.resume.placePrimer(PRIMER, false);
+      await t.run(50);
+      assert.equal(await placed, false, JSON.stringify(options));
+      assert.equal(t.shell.clipboard, PERSON);
+    }
+  });
+
+  test("a primer with a lone surrogate goes on the clipboard well-formed, and the person's text comes back after the paste", async () => {
+    for (const paste of [true, false]) {
+      const t = setup();
+      const placed = t.resume.placePrimer("# Work \ud83d done", paste);
+      await t.run(50);
+      assert.equal(await placed, paste ? "pasted" : "staged");
+      assert.deepEqual(t.shell.events.filter((e) => e.kind === "clipboard").map((e) => e.text), ["# Work \ufffd done"]);
+      await t.run(1_000);
+      assert.equal(t.shell.clipboard, paste ? PERSON : "# Work \ufffd done");
+    }
+  });
+
   test("on Windows the attach step reads the primer's text from a file of its own name, without the mark", async () => {
     const t = setup({ platform: "win32" });
     assert.equal(await t.resume.placePrimer(PRIMER), "attached");
@@ -190,6 +215,8 @@ describe("resuming into the front application", () => {
       ["attached", { platform: "win32" }, "Kelvora — context attached", "notes from Tuesday. Carrying from here now continues this work."],
       ["no keystroke", { keys: false }, "Kelvora — context is on the clipboard",
         "notes from Tuesday. Paste it where you want it — the keystroke could not be sent."],
+      ["the clipboard refuses the primer", { clipboardFails: true }, "Kelvora — could not place the context",
+        "notes from Tuesday. It could not be put on your clipboard. Try again."],
       ["no summary", { hub: (h) => { h.primer = { primer: PRIMER, summary: "", sources: ["h9"] }; } }, "Kelvora — context placed",
         "carried work. Carrying from here now continues this work."],
     ];

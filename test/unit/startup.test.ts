@@ -1,11 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
 } from "../../desktop/app/chords";
-import { SYNC_INTERVAL_MS } from "../../desktop/main";
+import { ALREADY_RUNNING, SYNC_INTERVAL_MS } from "../../desktop/main";
 import { SIGNED_OUT_TOOLTIP } from "../../desktop/app/tray";
 import { defaultSettings, settingsText } from "../../desktop/store/settings";
 import { flush } from "../helpers/fake-shell";
@@ -88,6 +88,7 @@ describe("start-up", () => {
       .filter((e) => e.kind !== "show" && e.kind !== "bounds" && e.kind !== "unregister")
       .map((e) => (e.kind === "feature" ? `feature:${e.name}` : e.kind === "register" ? `register:${e.accelerator}` : e.kind === "notify" ? `notify:${e.title}` : e.kind));
     assert.deepEqual(kinds, [
+      "instance-lock",
       "hub",
       "feature:sweepOldPrimers",
       "feature:loadBucket",
@@ -379,3 +380,54 @@ describe("diagnostic runs", () => {
   });
 });
 
+
+describe("one program per user-data folder", () => {
+  /** A save's temporary file that a crash left two hours ago: an ordinary start removes it. */
+  const staleTemp = (dir: string, now: number): void => {
+    const file = join(dir, ".settings.json.123.abc.tmp");
+    writeFileSync(file, "{");
+    utimesSync(file, new Date(now - 7_200_000), new Date(now - 7_200_000));
+  };
+
+  test("a second ordinary start says so in one line and ends with 0, touching nothing of the first's", async () => {
+    const r = await runApp({ anotherRunning: true, signedIn: true, userFiles: { "entities.tsv": LIST }, beforeStart: staleTemp });
+    assert.deepEqual(r.logs, [ALREADY_RUNNING]);
+    assert.equal(ALREADY_RUNNING, "Kelvora is already running.");
+    assert.deepEqual(r.warnings, []);
+    assert.deepEqual(r.shell.events, [{ kind: "instance-lock", held: false }, { kind: "exit", code: 0 }]);
+    assert.equal(r.app.hub, null);
+    assert.deepEqual(readdirSync(r.dir).sort(), [".settings.json.123.abc.tmp", "entities.tsv"]);
+    rmSync(r.dir, { recursive: true, force: true });
+  });
+
+  test("each later start makes the running one show its greeting again, welcomed or not", async () => {
+    for (const signedIn of [true, false]) {
+      const r = await runApp({ signedIn, hub: (hub) => { hub.listAnswer = () => new Promise(() => {}); } });
+      const greeting = signedIn ? GREET_IN : GREET_OUT;
+      assert.deepEqual(r.shell.notifications, [greeting]);
+      assert.equal(r.shell.secondInstance(), true);
+      assert.equal(r.shell.secondInstance(), true);
+      assert.deepEqual(r.shell.notifications, [greeting, greeting, greeting]);
+      assert.equal(r.shell.exitCode, null);
+      rmSync(r.dir, { recursive: true, force: true });
+    }
+  });
+
+  test("the diagnostic runs neither take the lock nor need it, and remove nothing of the running program's", async () => {
+    const runs: [string, string[]][] = [
+      ["self-check", ["--self-check"]],
+      ["snapshot", ["--dock-snapshot=/tmp/d.png"]],
+      ["audio probe", ["--audio-probe"]],
+    ];
+    for (const [name, argv] of runs) {
+      const r = await runApp({
+        anotherRunning: true, argv, beforeStart: staleTemp,
+        options: { selfCheck: async () => {}, takeSnapshot: () => {}, runAudioProbe: () => {} },
+      });
+      assert.deepEqual(r.shell.events.filter((e) => e.kind === "instance-lock" || e.kind === "exit" || e.name === "sweepOldPrimers"), [], name);
+      assert.deepEqual(r.logs, [], name);
+      assert.ok(existsSync(join(r.dir, ".settings.json.123.abc.tmp")), name);
+      rmSync(r.dir, { recursive: true, force: true });
+    }
+  });
+});
