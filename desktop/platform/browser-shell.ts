@@ -7,7 +7,9 @@
 //
 // Under a display (DISPLAY set), global shortcuts are real passive key grabs, so the focused
 // application never sees a claimed key; the pointer and the screen's size come over the same X
-// connection, and the clipboard is the real one through xclip. Without one, these live in memory.
+// connection, and the clipboard is the real one through xclip. Without one (DISPLAY unset: tests
+// and diagnostics), these live in memory; a display that is named but does not answer ends the
+// start-up.
 // Protected storage is the Secret Service's when it answers; notifications go to notify-send when
 // a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
 // item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
@@ -177,7 +179,7 @@ ${source}
 // ---- The shell ------------------------------------------------------------------------------------
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
-  let useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
+  const useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
   const log = options.log ?? ((line: string) => console.error(line));
   const eventsFile = options.eventsFile ?? process.env.KELVORA_SHELL_EVENTS;
   const controlPath = options.controlPath ?? process.env.KELVORA_SHELL_CONTROL;
@@ -578,8 +580,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         log(`Kelvora: no key grabs — ${reason}; shortcuts are watched through the hook.`);
         return;
       }
-      useDisplay = false;
-      log(`Kelvora: ${reason}; the browser shell goes on without it (clipboard, pointer and shortcuts in memory).`);
+      // Without its display the program has nothing to do: no key reaches it and nothing shows.
+      // It ends, rather than idle on with a tray icon that is not there.
+      throw new Error(`${reason}; Kelvora needs a display that answers (check DISPLAY)`);
     }
   };
 
