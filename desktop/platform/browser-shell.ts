@@ -582,7 +582,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       }
       // Without its display the program has nothing to do: no key reaches it and nothing shows.
       // It ends, rather than idle on with a tray icon that is not there.
-      throw new Error(`${reason}; Kelvora needs a display that answers (check DISPLAY)`);
+      throw new Error(`${reason}; Kelvora needs a display that answers (check DISPLAY)`, { cause: err });
     }
   };
 
@@ -593,9 +593,13 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     whenReady: () => {
       ready ??= (async () => {
         chromium();
+        // The keyring is asked while the browser starts, so that the first read of the stored
+        // device finds the key (it never rejects).
+        const keyring = protectedStorage.prepare();
         await connectDisplay();
         closing = false;
         browser = await launch();
+        await keyring;
         if (controlPath) control = openControlLine({ path: controlPath, log, onLine: (line) => record("control", { command: line, ...controlCommand(line) }) });
         if (options.quitOnSignals) {
           for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
