@@ -332,7 +332,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         if (r.isNavigationRequest() && r.frame() === p.mainFrame() && !sameDocument(r.url(), pageUrl)) return route.fulfill({ status: 204, body: "" });
         return route.continue();
       });
-      // What the route cannot see (blob:, about:blank, a document written over the page) is
+      // What the route cannot see (a blob: or about:blank document, a history entry of another path) is
       // undone once it is there: the page is loaded again.
       let atPage = false;
       p.on("framenavigated", (frame) => {
