@@ -19,8 +19,8 @@ export interface PairingOptions {
   clock: Clock;
   timeoutMs: number;
   openExternal(url: string): Promise<unknown> | unknown;
-  /** Keeps the approved token; throws when it cannot. */
-  save(token: string): void;
+  /** Keeps the approved token; throws (or rejects) when it cannot. */
+  save(token: string): void | Promise<void>;
   /** The sign-in's answer on success. */
   success: SignInResult & { ok: true };
 }
@@ -135,18 +135,17 @@ export function startPairing(o: PairingOptions): Pairing {
       }
       claimed = true;
       stopTimer();
-      let outcome: SignInResult;
-      try {
-        o.save(check.token);
-        outcome = o.success;
-      } catch (err) {
-        outcome = { ok: false, reason: `could not save the sign-in (${failureMessage(err)})` };
-      }
-      // The port closes once the tab has its page.
-      const done = (): void => settle(outcome);
-      res.on("close", done);
-      res.writeHead(outcome.ok ? 200 : 500, { ...cors, "content-type": HTML, connection: "close" });
-      res.end(donePage(outcome.ok, o.origin), done);
+      const token = check.token;
+      void Promise.resolve().then(() => o.save(token)).then(
+        (): SignInResult => o.success,
+        (err: unknown): SignInResult => ({ ok: false, reason: `could not save the sign-in (${failureMessage(err)})` }),
+      ).then((outcome) => {
+        // The port closes once the tab has its page.
+        const done = (): void => settle(outcome);
+        res.on("close", done);
+        res.writeHead(outcome.ok ? 200 : 500, { ...cors, "content-type": HTML, connection: "close" });
+        res.end(donePage(outcome.ok, o.origin), done);
+      });
     });
   });
 

@@ -246,9 +246,11 @@ export function createHub(deps: HubDeps): Hub {
     const me = startPairing({
       origin, state, name, clock, timeoutMs: pairTimeoutMs,
       openExternal: (url) => deps.openExternal(url),
-      save: (token) => writeDevice(deps.userDataDir, deps.secrets, {
-        token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString(),
-      }),
+      // The key is made (where none is kept yet) without blocking, then the token sealed with it.
+      save: async (token) => {
+        await deps.secrets.prepare(true);
+        writeDevice(deps.userDataDir, deps.secrets, { token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString() });
+      },
       success: { ok: true, label },
     });
     pending = me;

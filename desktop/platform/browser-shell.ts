@@ -7,7 +7,9 @@
 //
 // Under a display (DISPLAY set), global shortcuts are real passive key grabs, so the focused
 // application never sees a claimed key; the pointer and the screen's size come over the same X
-// connection, and the clipboard is the real one through xclip. Without one, these live in memory.
+// connection, and the clipboard is the real one through xclip. Without one (DISPLAY unset: tests
+// and diagnostics), these live in memory; a display that is named but does not answer ends the
+// start-up.
 // Protected storage is the Secret Service's when it answers; notifications go to notify-send when
 // a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
 // item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
@@ -135,18 +137,34 @@ function parseAccelerator(accelerator: string, keys: Record<string, number>): Ch
 
 // ---- The tray's items, for the control line ---------------------------------------------------
 
-/** The enabled item with exactly this label, submenus included; submenus and separators are no items. */
-function findItem(menu: readonly MenuItem[], label: string): MenuItem | null {
+/** What stands between an item's words and the state it shows ("Sync now   ·   12 entities, …"). */
+const LABEL_SEPARATOR = "   ·   ";
+
+/** The items a click can reach, in menu order: enabled, submenus included; submenus and separators are no items. */
+function pressableItems(menu: readonly MenuItem[]): MenuItem[] {
+  const found: MenuItem[] = [];
   for (const item of menu) {
     if (item.enabled === false || item.type === "separator") continue;
-    if (item.type === "submenu" || item.submenu) {
-      const inner = findItem(item.submenu ?? [], label);
-      if (inner) return inner;
-      continue;
-    }
-    if (item.label === label && item.click) return item;
+    if (item.type === "submenu" || item.submenu) { found.push(...pressableItems(item.submenu ?? [])); continue; }
+    if (typeof item.label === "string" && item.click) found.push(item);
   }
-  return null;
+  return found;
+}
+
+/**
+ * The enabled item whose label is this text, or begins with it and then the separator: the
+ * words of an item are its name, while the state after them (a list's age) changes as it runs.
+ */
+function findItem(menu: readonly MenuItem[], text: string): MenuItem | null {
+  const items = pressableItems(menu);
+  return items.find((item) => item.label === text)
+    ?? items.find((item) => text !== "" && (item.label ?? "").startsWith(text + LABEL_SEPARATOR))
+    ?? null;
+}
+
+/** Whether a frame's address is the page's own (a fragment changes no document). */
+function sameDocument(url: string, pageUrl: string): boolean {
+  return url.split("#")[0] === pageUrl;
 }
 
 /** What a bridge script that throws while it runs tells the shell, through the binding. */
@@ -167,13 +185,14 @@ ${source}
 // ---- The shell ------------------------------------------------------------------------------------
 
 export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
-  let useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
+  const useDisplay = options.useDisplay ?? !!process.env.DISPLAY;
   const log = options.log ?? ((line: string) => console.error(line));
   const eventsFile = options.eventsFile ?? process.env.KELVORA_SHELL_EVENTS;
   const controlPath = options.controlPath ?? process.env.KELVORA_SHELL_CONTROL;
   const record = (kind: string, data: Record<string, unknown>): void => {
     if (!eventsFile) return;
-    try { appendFileSync(eventsFile, JSON.stringify({ kind, ...data }) + "\n"); } catch { /* diagnostics only */ }
+    // Owner-only: it holds notification bodies and opened URLs (the pairing URL with its nonce).
+    try { appendFileSync(eventsFile, JSON.stringify({ kind, ...data }) + "\n", { mode: 0o600 }); } catch { /* diagnostics only */ }
   };
 
   const recorded: BrowserShell["recorded"] = { notifications: [], tray: null, loginItem: null, opened: [], drags: [] };
@@ -284,7 +303,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       // New windows are refused: any page the window's page opens is closed at once.
       ctx.on("page", (p) => { if (page && p !== page) void p.close().catch(() => undefined); });
       await ctx.exposeBinding(BROWSER_BINDING, async (source, kind: unknown, channel: unknown, args: unknown) => {
-        const sender = !destroyed && source.page === page && source.frame === page?.mainFrame() ? shellWindow : null;
+        // Only the window's own page speaks for it: its top frame, at the page's own address (a
+        // document it navigated to has the same frame and the same bridge, but is not the page).
+        const own = !destroyed && !!page && source.page === page && source.frame === page.mainFrame() && sameDocument(source.frame.url(), pageUrl);
+        const sender = own ? shellWindow : null;
         if (kind === BRIDGE_FAILED) { if (sender) bridgeFailed(String(channel)); return undefined; }
         if (typeof channel !== "string" || !Array.isArray(args)) return undefined;
         const event: ChannelEvent = { sender };
@@ -313,11 +335,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       // Navigation away from the window's own page is refused: a No Content answer leaves the page as it is.
       await p.route("**/*", (route) => {
         const r = route.request();
-        if (r.isNavigationRequest() && r.frame() === p.mainFrame() && r.url().split("#")[0] !== pageUrl) return route.fulfill({ status: 204, body: "" });
+        if (r.isNavigationRequest() && r.frame() === p.mainFrame() && !sameDocument(r.url(), pageUrl)) return route.fulfill({ status: 204, body: "" });
         return route.continue();
+      });
+      // What the route cannot see (a blob: or about:blank document, a history entry of another path) is
+      // undone once it is there: the page is loaded again.
+      let atPage = false;
+      p.on("framenavigated", (frame) => {
+        if (!atPage || frame !== p.mainFrame() || page !== p || destroyed || sameDocument(frame.url(), pageUrl)) return;
+        log(`Kelvora: the ${o.name} page went to another address; it was loaded again.`);
+        // The page that comes back holds none of the lists the old one kept.
+        sender.forget();
+        p.goto(pageUrl).then(() => record("page-loaded", { window: o.name }), (err: Error) => reportLoad(err));
       });
       pages.set(id, p);
       await p.goto(pageUrl);
+      atPage = true;
       record("page-loaded", { window: o.name });
       if (!loaded) {
         loaded = true;
@@ -591,24 +624,27 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     } catch { /* a notification that cannot be shown is recorded all the same */ }
   };
 
-  const controlCommand = (line: string): boolean => {
+  const controlCommand = (line: string): { ok: boolean; items?: string[] } => {
     const space = line.indexOf(" ");
     const verb = space < 0 ? line : line.slice(0, space);
     const rest = space < 0 ? "" : line.slice(space + 1);
+    if (line === "items") {
+      return { ok: true, items: recorded.tray ? pressableItems(recorded.tray.menu).map((item) => item.label ?? "") : [] };
+    }
     if (verb === "tray") {
       const item = recorded.tray ? findItem(recorded.tray.menu, rest) : null;
-      if (!item?.click) return false;
+      if (!item?.click) return { ok: false };
       // As a click on a menu: a checkbox turns over, a radio item comes on.
       const checked = item.type === "checkbox" ? !item.checked : item.type === "radio" ? true : !!item.checked;
       try { item.click({ checked }); } catch (err) { log(`Kelvora: the tray item "${rest}" failed — ${err instanceof Error ? err.message : String(err)}`); }
-      return true;
+      return { ok: true };
     }
     if (verb === "shortcut") {
-      if (!shortcuts.has(rest)) return false;
+      if (!shortcuts.has(rest)) return { ok: false };
       runShortcut(rest);
-      return true;
+      return { ok: true };
     }
-    return false;
+    return { ok: false };
   };
 
   const cleanUp = (): void => {
@@ -647,8 +683,9 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         log(`Kelvora: no key grabs — ${reason}; shortcuts are watched through the hook.`);
         return;
       }
-      useDisplay = false;
-      log(`Kelvora: ${reason}; the browser shell goes on without it (clipboard, pointer and shortcuts in memory).`);
+      // Without its display the program has nothing to do: no key reaches it and nothing shows.
+      // It ends, rather than idle on with a tray icon that is not there.
+      throw new Error(`${reason}; Kelvora needs a display that answers (check DISPLAY)`, { cause: err });
     }
   };
 
@@ -659,10 +696,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     whenReady: () => {
       ready ??= (async () => {
         chromium();
+        // The keyring is asked while the browser starts, so that the first read of the stored
+        // device finds the key (it never rejects).
+        const keyring = protectedStorage.prepare();
         await connectDisplay();
         closing = false;
         browser = await launch();
-        if (controlPath) control = openControlLine({ path: controlPath, log, onLine: (line) => record("control", { command: line, ok: controlCommand(line) }) });
+        await keyring;
+        if (controlPath) control = openControlLine({ path: controlPath, log, onLine: (line) => record("control", { command: line, ...controlCommand(line) }) });
         if (options.quitOnSignals) {
           for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.quit());
         }

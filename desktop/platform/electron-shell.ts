@@ -168,16 +168,19 @@ export function createElectronShell(): Shell {
     }));
 
   const LINUX_KEYRINGS: ReadonlySet<string> = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
+  // Linux without a keyring falls back to a built-in key ("basic_text"): that is no protection.
+  // Only a named keyring counts: before the app is ready the backend reads "unknown", and that
+  // says nothing yet about which key will seal.
+  const canProtect = (): boolean => {
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return false;
+      return process.platform !== "linux" || LINUX_KEYRINGS.has(safeStorage.getSelectedStorageBackend());
+    } catch { return false; }
+  };
   const protectedStorage: ProtectedStorage = {
-    // Linux without a keyring falls back to a built-in key ("basic_text"): that is no protection.
-    // Only a named keyring counts: before the app is ready the backend reads "unknown", and that
-    // says nothing yet about which key will seal.
-    isAvailable: () => {
-      try {
-        if (!safeStorage.isEncryptionAvailable()) return false;
-        return process.platform !== "linux" || LINUX_KEYRINGS.has(safeStorage.getSelectedStorageBackend());
-      } catch { return false; }
-    },
+    isAvailable: canProtect,
+    // safeStorage keeps its key itself and answers at once.
+    prepare: () => Promise.resolve(canProtect()),
     seal: (plain) => safeStorage.encryptString(plain),
     unseal: (sealed) => safeStorage.decryptString(sealed),
   };

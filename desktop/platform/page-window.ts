@@ -7,7 +7,8 @@
 //    must see the items before the second open, as a loaded page would have;
 //  - its channels answer only its own page (the adapters already refuse a sender that is not a
 //    window's own top-level page at its own URL; here the window must also be this one);
-//  - navigation and new windows are refused by the shell for every window it makes.
+//  - navigation and new windows are refused by the shell for every window it makes (where a
+//    navigation can only be seen once it has happened, the shell loads the page again).
 import type { ChannelEvent, MessageListener, RequestHandler, Shell, ShellWindow, WindowOptions } from "./shell";
 
 export interface PageWindow {

@@ -123,10 +123,21 @@ export interface ShellTray {
 
 // ---- Protected storage -------------------------------------------------------------------------
 
+// Where the key lives in an outside service (the Secret Service), only `prepare` waits on it, and
+// asynchronously: the other calls answer at once from what it found, so nothing the program does
+// at every request ever waits on a keyring that does not answer.
 export interface ProtectedStorage {
-  /** True only where the platform seals with a key of the present user (no built-in fallback key). */
+  /**
+   * True only where the platform seals with a key of the present user (no built-in fallback key).
+   * Answers at once from what is known.
+   */
   isAvailable(): boolean;
-  /** Seals a short text; throws when it cannot. */
+  /**
+   * Finds what sealing and unsealing need, without blocking; with `toSeal`, also makes a key where
+   * the platform keeps none yet. Answers `isAvailable` after that; never rejects.
+   */
+  prepare(toSeal?: boolean): Promise<boolean>;
+  /** Seals a short text; throws when it cannot (after `prepare(true)`, only when the platform cannot). */
   seal(plain: string): Buffer;
   /** Unseals; throws when the data cannot be unsealed. */
   unseal(sealed: Buffer): string;

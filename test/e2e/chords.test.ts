@@ -1,6 +1,6 @@
 // The program's chords on the browser shell under a private Xvfb: a chord that another X client
 // holds is refused, and the start-up says so in the tray's tooltip; the console says in one line
-// what this shell is; a display that does not answer is one clear line, not a stack trace.
+// what this shell is; a display that does not answer ends it with one clear line, not a stack trace.
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -22,7 +22,7 @@ describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
   const running = new Set<ChildProcess>();
 
   /** Runs the program until it says it runs; answers its output and events file. */
-  async function run(name: string, env: NodeJS.ProcessEnv): Promise<{ output: () => string; events: string; stop: () => Promise<void> }> {
+  async function run(name: string, env: NodeJS.ProcessEnv): Promise<{ output: () => string; events: string; stop: () => Promise<void>; exitCode: () => number | null }> {
     const events = join(work, `${name}.jsonl`);
     let output = "";
     const child = spawn(process.execPath, [MAIN], {
@@ -40,7 +40,7 @@ describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
       await Promise.race([done, sleep(10_000)]);
       if (child.exitCode === null) child.kill("SIGKILL");
     };
-    return { output: () => output, events, stop };
+    return { output: () => output, events, stop, exitCode: () => child.exitCode };
   }
 
   before(async () => { ({ display, proc: xvfb } = await startXvfb(300)); });
@@ -81,15 +81,14 @@ describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
     }
   });
 
-  test("a display that does not answer is one clear line, and the program runs on", async () => {
+  test("a display that does not answer ends the program with one clear line and exit 1", async () => {
     const app = await run("no-display", { DISPLAY: ":1999" });
+    await waitFor("the program to end", () => app.exitCode() !== null, 20_000);
     const out = app.output();
-    assert.ok(out.includes("Kelvora desktop is running"), out);
-    // The shell says it once; the hook, which tries the display for itself, says its own part.
-    const said = out.split("\n").filter((l) => l.includes(":1999") && !l.includes("hook"));
-    assert.equal(said.length, 1, out);
-    assert.match(said[0], /^Kelvora: the display :1999 could not be reached \(.+\); the browser shell goes on without it/);
-    assert.doesNotMatch(out, /^\s+at /m, "no stack trace");
-    await app.stop();
+    assert.equal(app.exitCode(), 1, out);
+    assert.deepEqual(out.split("\n").filter((l) => l.trim() !== "").length, 1, out);
+    assert.match(out.trim(), /^Kelvora: start-up failed — the display :1999 could not be reached \(.+\); Kelvora needs a display that answers \(check DISPLAY\)\.?$/);
+    assert.doesNotMatch(out, /running|tray/, "it does not say it runs, nor send the person to a tray");
+    assert.equal(shellEvents(app.events).some((e) => e.kind === "tray" || e.kind === "notify"), false, "no tray and no notices");
   });
 });

@@ -87,6 +87,15 @@ describe("signing in on the browser shell", { skip, timeout: 180_000 }, () => {
     return answer.ok === true;
   }
 
+  /** The labels of the tray items the control line can press. */
+  async function items(): Promise<string[]> {
+    const from = shellEvents(eventsFile).length;
+    appendFileSync(control, "items\n");
+    const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === "items", "the tray's items");
+    assert.equal(answer.ok, true);
+    return answer.items as string[];
+  }
+
   before(async () => {
     ({ display, proc: xvfb } = await startXvfb(360));
     hub = await startFakeHub();
@@ -131,6 +140,17 @@ describe("signing in on the browser shell", { skip, timeout: 180_000 }, () => {
     assert.ok(!readFileSync(file, "utf8").includes(approved.token.slice(4)), "no part of the token in the clear");
     // Signed in: the first sync goes out with the new token.
     await waitFor("a request with the new token", () => hub.requests.some((r) => bearerOf(r) === approved.token));
+    // The sync after signing in keeps the Hub's two entities; the sync item is pressed by its words
+    // while its label also shows the list's size and age.
+    let syncItem = "";
+    for (let i = 0; i < 100 && !syncItem.startsWith("Sync now   ·   2 entities, "); i++) {
+      syncItem = (await items()).find((label) => label.startsWith("Sync now")) ?? "";
+      if (!syncItem.startsWith("Sync now   ·   2 entities, ")) await sleep(100);
+    }
+    assert.match(syncItem, /^Sync now {3}· {3}2 entities, /, first.output());
+    const lists = hub.requests.filter((r) => r.path === "/api/desktop/entities").length;
+    assert.equal(await command("tray Sync now"), true);
+    await waitFor("the sync the tray asked for", () => hub.requests.filter((r) => r.path === "/api/desktop/entities").length > lists);
     await first.stop();
 
     const seen = hub.requests.length;

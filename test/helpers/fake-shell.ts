@@ -175,6 +175,7 @@ const DEFAULT_DISPLAY: Display = {
 /** Seals by reversing and marking: enough to tell sealed from plain in tests. */
 export const fakeProtectedStorage = (available = true): ProtectedStorage => ({
   isAvailable: () => available,
+  prepare: () => Promise.resolve(available),
   seal: (plain) => { if (!available) throw new Error("no protected storage"); return Buffer.from("sealed:" + [...plain].reverse().join("")); },
   unseal: (sealed) => {
     const s = sealed.toString();

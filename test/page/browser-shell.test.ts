@@ -1,7 +1,7 @@
 // The browser shell runs real pages with their bridges, refuses navigation and answers channels.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -86,10 +86,36 @@ test("a second window's page is refused navigation and new windows", async () =>
   assert.equal(win.isDestroyed(), true);
 });
 
+test("a page that goes where no request is seen (blob:, about:blank) is loaded again, and what ran there is no sender", async () => {
+  const senders: [unknown, ShellWindow | null][] = [];
+  shell.handle("smoke:ask", (event, text) => { senders.push([text, event.sender]); return { text: "pong" }; });
+  const win = shell.createWindow({ name: "away", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
+  await new Promise<void>((r) => win.onLoad(r));
+  const home = await win.evaluate<string>("location.href");
+  await until(async () => senders.length === 1, "the page's own ask");
+  const away: [string, string][] = [
+    // A document of the page's own making: it gets the bridge as every document does, and asks at once.
+    ["blob:", "location.href = URL.createObjectURL(new Blob(['<script>window.smoke.ask(\"from blob\")</script>'], { type: 'text/html' })); 1"],
+    ["about:blank", "location.href = 'about:blank'; 1"],
+  ];
+  for (const [what, go] of away) {
+    const loads = events().filter((e) => e.kind === "page-loaded" && e.window === "away").length;
+    await win.evaluate(go);
+    await until(async () => events().filter((e) => e.kind === "page-loaded" && e.window === "away").length > loads, `the page again after ${what}`);
+    await until(async () => (await win.evaluate<string>("location.href")) === home && (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong", `the page's own answer after ${what}`);
+  }
+  assert.deepEqual(senders.map(([text, sender]) => [text, sender?.id ?? null]), [
+    ["ping", win.id], ["from blob", null], ["ping", win.id], ["ping", win.id],
+  ]);
+  win.destroy();
+});
+
 test("the page's loading and each message that reached it are recorded", async () => {
   const win = shell.createWindow({ name: "signals", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
   await new Promise<void>((r) => win.onLoad(r));
   assert.ok(events().some((e) => e.kind === "page-loaded" && e.window === "signals"));
+  // It records notification bodies and opened URLs: the owner's alone.
+  assert.equal(statSync(join(work, "events.jsonl")).mode & 0o777, 0o600);
   win.send("smoke:echo", "one");
   win.send("smoke:echo", "two");
   await waitFor("two deliveries", async () => events().filter((e) => e.kind === "delivered" && e.window === "signals").length === 2);
@@ -109,6 +135,8 @@ test("the control line clicks enabled tray items, submenus included, and presses
     { type: "separator" },
     { type: "checkbox", label: "Leave browsers to the extension", checked: true, click: (i) => clicked.push(`defer ${i.checked}`) },
     { type: "submenu", label: "AI for memory", submenu: [{ type: "radio", label: "Local only", checked: false, click: (i) => clicked.push(`local ${i.checked}`) }] },
+    { label: "Sync now   ·   3 entities, synced today", click: () => clicked.push("sync") },
+    { label: "Sign out   ·   This computer", enabled: false, click: () => clicked.push("sign out") },
   ]);
   assert.equal(shell.registerShortcut("CommandOrControl+Shift+;", () => clicked.push("chord")), true);
   const cases: [string, boolean][] = [
@@ -118,6 +146,13 @@ test("the control line clicks enabled tray items, submenus included, and presses
     ["tray Local only", true],
     ["tray AI for memory", false],
     ["tray sign in to kelvora…", false],
+    // An item's words alone press it while its label also shows a state after the separator.
+    ["tray Sync now", true],
+    ["tray Sync now   ·   3 entities, synced today", true],
+    ["tray Sync", false],
+    ["tray Sync now   ·", false],
+    ["tray ", false],
+    ["tray Sign out", false],
     ["shortcut CommandOrControl+Shift+;", true],
     ["shortcut CommandOrControl+Shift+.", false],
     ["quit", false],
@@ -126,7 +161,16 @@ test("the control line clicks enabled tray items, submenus included, and presses
   appendFileSync(join(work, "control"), cases.map(([line]) => line).join("\n") + "\n");
   await waitFor("every answer", async () => events().slice(from).filter((e) => e.kind === "control").length === cases.length);
   assert.deepEqual(events().slice(from).filter((e) => e.kind === "control"), cases.map(([command, ok]) => ({ kind: "control", command, ok })));
-  assert.deepEqual(clicked, ["sign in", "defer false", "local true", "chord"]);
+  assert.deepEqual(clicked, ["sign in", "defer false", "local true", "sync", "sync", "chord"]);
+
+  // `items` answers the labels a `tray` line can press, in menu order.
+  const at = events().length;
+  appendFileSync(join(work, "control"), "items\n");
+  await until(async () => events().slice(at).some((e) => e.kind === "control"), "the items");
+  assert.deepEqual(events().slice(at).find((e) => e.kind === "control"), {
+    kind: "control", command: "items", ok: true,
+    items: ["Sign in to Kelvora…", "Leave browsers to the extension", "Local only", "Sync now   ·   3 entities, synced today"],
+  });
   shell.unregisterAllShortcuts();
 });
 

@@ -37,6 +37,8 @@ function withoutKeyring(storage: ProtectedStorage): ProtectedStorage {
   };
   return {
     isAvailable: () => bare(() => storage.isAvailable()),
+    // The service is asked at once, inside the bare environment; only its answer comes later.
+    prepare: (toSeal) => bare(() => storage.prepare(toSeal)),
     seal: (plain) => bare(() => storage.seal(plain)),
     unseal: (sealed) => bare(() => storage.unseal(sealed)),
   };

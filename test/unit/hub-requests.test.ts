@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createHub, FETCH_TIMEOUT_MS, type Hub, type HubDeps } from "../../desktop/hub/hub";
 import { systemClock } from "../../desktop/platform/clock";
 import { FakeClock, flush } from "../helpers/fake-shell";
-import { FAKE_TOKEN, startFakeHub, type FakeHub, type RecordedRequest, type Reply } from "../fixtures/fake-hub";
+import { FAKE_ENTITIES, FAKE_TOKEN, startFakeHub, type FakeHub, type RecordedRequest, type Reply } from "../fixtures/fake-hub";
 import { createFakeSecrets, fakeSealedBase64 } from "../fixtures/fake-secrets";
 
 let fakeHub: FakeHub;
@@ -72,7 +72,7 @@ const ops: Op[] = [
   {
     name: "fetchList", call: (h) => h.fetchList(),
     request: { method: "GET", url: "/api/desktop/entities" },
-    success: { ok: true, text: "label\tkind\tkey\nAtlas\tproject\tatlas\n" },
+    success: { ok: true, text: FAKE_ENTITIES },
     outcomes: {
       refused401: { ok: false, reason: "this computer is no longer signed in", unauthorized: true },
       status503: { ok: false, reason: "the Hub answered 503" },
