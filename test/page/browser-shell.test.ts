@@ -92,7 +92,7 @@ test("a page that goes where no request is seen (blob:, about:blank) is loaded a
   const win = shell.createWindow({ name: "away", width: 200, height: 100, page: join(FIXTURE, "index.html"), bridge });
   await new Promise<void>((r) => win.onLoad(r));
   const home = await win.evaluate<string>("location.href");
-  await until(async () => senders.length === 1, "the page's own ask");
+  await waitFor("the page's own ask", async () => senders.length === 1);
   const away: [string, string][] = [
     // A document of the page's own making: it gets the bridge as every document does, and asks at once.
     ["blob:", "location.href = URL.createObjectURL(new Blob(['<script>window.smoke.ask(\"from blob\")</script>'], { type: 'text/html' })); 1"],
@@ -101,8 +101,8 @@ test("a page that goes where no request is seen (blob:, about:blank) is loaded a
   for (const [what, go] of away) {
     const loads = events().filter((e) => e.kind === "page-loaded" && e.window === "away").length;
     await win.evaluate(go);
-    await until(async () => events().filter((e) => e.kind === "page-loaded" && e.window === "away").length > loads, `the page again after ${what}`);
-    await until(async () => (await win.evaluate<string>("location.href")) === home && (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong", `the page's own answer after ${what}`);
+    await waitFor(`the page again after ${what}`, async () => events().filter((e) => e.kind === "page-loaded" && e.window === "away").length > loads);
+    await waitFor(`the page's own answer after ${what}`, async () => (await win.evaluate<string>("location.href")) === home && (await win.evaluate<string>("document.getElementById('answer').textContent")) === "pong");
   }
   assert.deepEqual(senders.map(([text, sender]) => [text, sender?.id ?? null]), [
     ["ping", win.id], ["from blob", null], ["ping", win.id], ["ping", win.id],
@@ -166,7 +166,7 @@ test("the control line clicks enabled tray items, submenus included, and presses
   // `items` answers the labels a `tray` line can press, in menu order.
   const at = events().length;
   appendFileSync(join(work, "control"), "items\n");
-  await until(async () => events().slice(at).some((e) => e.kind === "control"), "the items");
+  await waitFor("the items", async () => events().slice(at).some((e) => e.kind === "control"));
   assert.deepEqual(events().slice(at).find((e) => e.kind === "control"), {
     kind: "control", command: "items", ok: true,
     items: ["Sign in to Kelvora…", "Leave browsers to the extension", "Local only", "Sync now   ·   3 entities, synced today"],

@@ -8,14 +8,11 @@ import { existsSync, lstatSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBrowserShell, INSTANCE_SOCKET } from "../../desktop/platform/browser-shell";
+import { waitFor } from "../helpers/wait";
 
 const shellFor = (userDataDir: string, log: (line: string) => void = () => {}) =>
-  createBrowserShell({ userDataDir, useDisplay: false, log, protectedStorage: { isAvailable: () => false, seal: () => Buffer.alloc(0), unseal: () => "" } });
+  createBrowserShell({ userDataDir, useDisplay: false, log, protectedStorage: { isAvailable: () => false, prepare: async () => false, seal: () => Buffer.alloc(0), unseal: () => "" } });
 
-const until = async (what: string, ok: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500; i++) { if (ok()) return; await new Promise((r) => setTimeout(r, 10)); }
-  assert.fail(`timed out waiting for ${what}`);
-};
 
 test("the first start holds the lock; a second is refused and the first hears of it; the lock goes with the first", async () => {
   const dir = join(mkdtempSync(join(tmpdir(), "vk-lock-")), "user data");
@@ -28,7 +25,7 @@ test("the first start holds the lock; a second is refused and the first hears of
 
   const second = shellFor(dir);
   assert.equal(await second.requestSingleInstance(() => assert.fail("the second is told nothing")), false);
-  await until("the first to hear of the second", () => heard === 1);
+  await waitFor("the first to hear of the second", () => heard === 1);
 
   await first.close();
   assert.equal(existsSync(socket), false);
