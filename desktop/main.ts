@@ -11,7 +11,7 @@ import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub
 import { createInserter, type Inserter } from "./picker/insert";
 import { createClipboardLock } from "./platform/clipboard-exchange";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
-import { composeFeatures, type Features } from "./app/features";
+import { composeFeatures, pickVerbs, type Features } from "./app/features";
 import { commandCheck } from "./app/command-check";
 import { createEntityStore, logoUrl, type EntityStore } from "./store/list";
 import {
@@ -198,6 +198,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     notify: say,
     selfCheck: { on: switches.selfCheck, show: switches.show },
     trigger: () => hook.trigger,
+    setDestination: async (projectId) => (hub ? hub.setDestination(projectId) : false),
     findComposerPlacement: () => findComposerPlacement({
       shell,
       reader: () => features.elementReader.readerForPicking(),
@@ -214,10 +215,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     picker,
     notify: say,
     selfCheck: switches.selfCheck,
-    resume: () => features.resume.resumeIntoFocused(),
-    carry: () => features.carry.carrySelection(),
-    setDestination: async (projectId) => (hub ? hub.setDestination(projectId) : false),
-    destinationWait: () => features.carry.destinationWait(),
+    verbs: pickVerbs(() => features),
     clipboard,
   });
 

@@ -15,7 +15,7 @@ import type { Bucket, DropWindow } from "../drop/ports";
 import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import type { ModifierWatch } from "../keyboard/hook";
-import type { Inserter } from "../picker/insert";
+import type { Inserter, PickVerbs } from "../picker/insert";
 import type { PickerController } from "../picker/picker";
 import type { ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
@@ -110,5 +110,13 @@ export function composeFeatures(ctx: FeatureContext): Features {
     }),
     pointing,
     elementReader: { readerForPicking: reader },
+  };
+}
+
+/** The verbs a pick can run in place of inserting its text. */
+export function pickVerbs(features: () => Pick<Features, "resume" | "carry">): PickVerbs {
+  return {
+    "#/resume": { run: () => features().resume.resumeIntoFocused(), reply: { resumed: true } },
+    "#/carry": { run: () => features().carry.carrySelection(), reply: { carried: true } },
   };
 }

@@ -78,7 +78,7 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
   const calls: string[] = [];
   const call = (name: string) => (): void => { calls.push(name); record({ kind: "feature", name }); };
   const features: Features = {
-    carry: { carrySelection: async () => call("carrySelection")(), lineageFor: () => null, destinationWait: () => null },
+    carry: { carrySelection: async () => call("carrySelection")(), lineageFor: () => null },
     resume: {
       resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
       placePrimer: async () => { call("placePrimer")(); return false; },
