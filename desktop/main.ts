@@ -330,7 +330,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 
   if (switches.snapshot) {
     const { kind, path } = switches.snapshot;
-    Promise.resolve((options.takeSnapshot ?? ((k, p) => takeSnapshot(features, k, p)))(kind, path)).catch((err: unknown) => {
+    Promise.resolve((options.takeSnapshot ?? ((k, p) => takeSnapshot({ shell, clock, log: warn }, features, k, p)))(kind, path)).catch((err: unknown) => {
       console.error(`Kelvora: the ${kind} snapshot failed — ${messageOf(err)}`);
       shell.exit(1);
     });
