@@ -550,7 +550,6 @@ describe("the composed features", () => {
     const front = { ask() {}, current: () => "Code", stop() {} };
     const features = composeFeatures({
       shell, clock: shell.clock, hub: () => hub.asHub(), notify: () => {}, log: () => {}, foreground: () => front,
-      features: () => features,
     } as unknown as FeatureContext);
     features.dropWindow.openDropWindow("panel");
     await flush();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
 } from "../../desktop/app/chords";
-import { ALREADY_RUNNING, SYNC_INTERVAL_MS } from "../../desktop/main";
+import { ALREADY_RUNNING, SYNC_INTERVAL_MS } from "../../desktop/app/startup";
 import { SIGNED_OUT_TOOLTIP } from "../../desktop/app/tray";
 import { defaultSettings, settingsText } from "../../desktop/store/settings";
 import { flush } from "../helpers/fake-shell";
