@@ -13,7 +13,7 @@ import type { BucketReply } from "../pages/drop/protocol";
 import type { ForegroundReader } from "../front/foreground";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
-import { writeFileAtomic } from "../platform/write-file";
+import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
 import { logoPath } from "../store/list";
 import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
@@ -118,7 +118,7 @@ export function createBucket(deps: BucketDeps): BucketController {
   function saveBucket(): void {
     const path = mirrorPath();
     try {
-      writeFileAtomic(path, JSON.stringify(bucket, null, 2) + "\n", { mode: 0o600 });
+      writeFileAtomic(path, JSON.stringify(bucket, null, 2) + "\n", PRIVATE_DATA);
     } catch (err) {
       deps.log(`Kelvora: could not write the bucket mirror — ${messageOf(err)}`);
     }
