@@ -1,24 +1,29 @@
-// Importing an entity list on the browser shell, whole: the built program under a private Xvfb,
-// the tray's Import item pressed through the control line, the dialog answered with the file the
-// run names. A file of random bytes is refused and the list that was there stays, byte for byte;
-// a good list in its place is then taken. Run `npm run build` first.
+// Files the program reads that are not what they should be, on the browser shell, whole: the
+// built program under a private Xvfb, its tray items pressed through the control line.
+// - An entity list of random bytes, chosen for an import (the dialog answers the file the run
+//   names), is refused and the list that was there stays, byte for byte.
+// - A live-sessions file that is a named pipe, a link to /dev/zero or a 60 MB file is said once
+//   and read as no sessions, while the program goes on answering.
+// Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
 
 const ROOT = join(__dirname, "..", "..");
 const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the import test", ["Xvfb", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+const skip = missingTools("the unusable-file tests", ["Xvfb", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
 
 const OLD_LIST = "#synced\t2026-12-01T10:00:00Z\nAtlas\tproject\ta1\t@Atlas \nBeacon\tteam\tb2\t@Beacon \n";
 
-describe("importing a list on the browser shell", { skip, timeout: 120_000 }, () => {
-  const work = mkdtempSync(join(tmpdir(), "kelvora-import-"));
+describe("unusable files on the browser shell", { skip, timeout: 240_000 }, () => {
+  const work = mkdtempSync(join(tmpdir(), "kelvora-unusable-"));
+  const home = join(work, "home");
   const userData = join(work, "user");
   const control = join(work, "control");
   const eventsFile = join(work, "events.jsonl");
@@ -27,13 +32,14 @@ describe("importing a list on the browser shell", { skip, timeout: 120_000 }, ()
   let display = "";
 
   /** The program with every open-file dialog answering `chosen`; answers its output. */
-  async function start(chosen: string): Promise<{ output: () => string; stop: () => Promise<void> }> {
+  async function start(chosen = ""): Promise<{ output: () => string; stop: () => Promise<void> }> {
     let output = "";
     const from = shellEvents(eventsFile).length;
     const child = spawn(process.execPath, [MAIN], {
       env: {
         ...process.env,
         DISPLAY: display,
+        HOME: home,
         KELVORA_HUB: "http://127.0.0.1:9",
         KELVORA_USER_DATA_DIR: userData,
         KELVORA_SHELL_CONTROL: control,
@@ -59,12 +65,18 @@ describe("importing a list on the browser shell", { skip, timeout: 120_000 }, ()
     return { output: () => output, stop };
   }
 
-  /** Presses a tray item through the control line; answers the notification that follows. */
-  async function press(label: string): Promise<{ title: string; body: string }> {
+  /** Presses a tray item through the control line; answers whether the tray had it. */
+  async function pressOnly(label: string): Promise<boolean> {
     const from = shellEvents(eventsFile).length;
     appendFileSync(control, `tray ${label}\n`);
     const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === `tray ${label}`, `the answer to ${label}`);
-    assert.equal(answer.ok, true, `the tray has ${label}`);
+    return answer.ok === true;
+  }
+
+  /** Presses a tray item; answers the notification that follows. */
+  async function press(label: string): Promise<{ title: string; body: string }> {
+    const from = shellEvents(eventsFile).length;
+    assert.equal(await pressOnly(label), true, `the tray has ${label}`);
     const note = await nextEvent(eventsFile, from, (e) => e.kind === "notify", `the notice after ${label}`);
     return { title: String(note.title), body: String(note.body) };
   }
@@ -72,6 +84,7 @@ describe("importing a list on the browser shell", { skip, timeout: 120_000 }, ()
   before(async () => {
     ({ display, proc: xvfb } = await startXvfb(420));
     mkdirSync(userData, { recursive: true, mode: 0o700 });
+    mkdirSync(join(home, ".kelvora"), { recursive: true });
     writeFileSync(join(userData, "entities.tsv"), OLD_LIST, { mode: 0o600 });
   });
   after(async () => {
@@ -96,5 +109,32 @@ describe("importing a list on the browser shell", { skip, timeout: 120_000 }, ()
     assert.equal(readFileSync(join(userData, "entities.tsv"), "utf8"), "Comet\tproject\tc3\t@Comet \n");
     assert.equal(statSync(join(userData, "entities.tsv")).mode & 0o777, 0o600);
     await run.stop();
+  });
+
+  test("a live-sessions file that is a named pipe, a link to /dev/zero or 60 MB is said once, and the program goes on", async () => {
+    const path = join(home, ".kelvora", "live-sessions.json");
+    const cases: [kind: string, place: () => void, reason: string][] = [
+      ["named pipe", () => execFileSync("mkfifo", [path]), "is a named pipe"],
+      ["link to /dev/zero", () => symlinkSync("/dev/zero", path), "is a device"],
+      ["60 MB file", () => { closeSync(openSync(path, "w")); truncateSync(path, 60 * 1024 * 1024); }, "is larger than 1 MB"],
+    ];
+    for (const [kind, place, reason] of cases) {
+      rmSync(path, { force: true });
+      place();
+      const from = shellEvents(eventsFile).length;
+      const run = await start();
+      // The capsule reads the file as it loads; the dock at its own load and then every 5 s.
+      await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "capsule", "the capsule page");
+      const shown = shellEvents(eventsFile).length;
+      assert.equal(await pressOnly("Show the dock — follow a project, link a repository"), true, kind);
+      await nextEvent(eventsFile, shown, (e) => e.kind === "page-loaded" && e.window === "dock", "the dock page");
+      await sleep(6_000);
+      const notice = await press("Reload entity list");
+      assert.equal(notice.title, "Kelvora", `${kind}: the control line still answers\n${run.output()}`);
+      const lines = run.output().split("\n").filter((l) => l.startsWith("Kelvora: the live sessions were not read"));
+      assert.equal(lines.length, 1, `${kind}: said once\n${run.output()}`);
+      assert.ok(lines[0].includes(reason), `${kind}: ${lines[0]}`);
+      await run.stop();
+    }
   });
 });
