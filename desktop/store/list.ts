@@ -97,7 +97,10 @@ export interface EntityStore {
   freshness(): string;
   /** Writes the Hub's text to the user-data copy; throws when it cannot. */
   writeUserList(text: string): void;
-  /** Copies a chosen list file over the user-data copy, byte for byte; throws with the reason when it cannot. */
+  /**
+   * Copies a chosen list file over the user-data copy, byte for byte, once it is known to be a
+   * text list; throws with the reason when it cannot, and then the copy there is left as it was.
+   */
   importUserList(source: string): void;
 }
 
