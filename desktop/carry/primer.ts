@@ -197,13 +197,19 @@ export function createResume(deps: ResumeDeps): Resume {
       }
     }
     remove(textFile);
+    // Only Windows attaches the file, and a composer there may read it minutes later: it stays for
+    // the sweep. Elsewhere nothing refers to it once the text is placed, so it goes at once.
+    const delivered = (): void => { if (shell.platform !== "win32") remove(file); };
     if (!paste) {
       // A staged text is what was delivered: it is never taken back. Not staged is said as such.
-      try { await shell.writeClipboard(primer); } catch { return false; }
-      return "staged";
+      let staged = true;
+      try { await shell.writeClipboard(primer); } catch { staged = false; }
+      delivered();
+      return staged ? "staged" : false;
     }
     let sent = false;
     try { sent = await deps.insert(primer, 0, false, x); } catch { sent = false; }
+    delivered();
     return sent ? "pasted" : false;
   }
 

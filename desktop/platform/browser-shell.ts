@@ -14,7 +14,8 @@
 // a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
 // item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
 // the signals that a page has loaded, that a message reached it, and that a shortcut was taken or
-// given back, for tests to wait on). The tray's items are clicked
+// given back, for tests to wait on). An open-file dialog answers the path KELVORA_SHELL_OPEN_FILE
+// names, or nothing. The tray's items are clicked
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
@@ -53,6 +54,8 @@ export interface BrowserShellOptions {
   controlPath?: string;
   /** The file of recorded events; else KELVORA_SHELL_EVENTS; none when neither is set. */
   eventsFile?: string;
+  /** What every open-file dialog answers; else KELVORA_SHELL_OPEN_FILE; none (cancelled) when neither is set. */
+  openFile?: string;
   /** Protected storage; else the Secret Service's. */
   protectedStorage?: ProtectedStorage;
   /** Quit on SIGINT and SIGTERM as the tray's Quit does (the program; not tests). */
@@ -814,7 +817,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
     },
     openPath: async (path) => { record("open-path", { path }); return "no file opener in the browser shell"; },
-    showOpenDialog: async (o: OpenDialogOptions) => { record("dialog", { title: o.title }); return null; },
+    showOpenDialog: async (o: OpenDialogOptions) => {
+      // No person answers a dialog here: a run that needs a file names it beforehand.
+      const answer = options.openFile ?? process.env.KELVORA_SHELL_OPEN_FILE ?? null;
+      record("dialog", { title: o.title, answer });
+      return answer || null;
+    },
     startDrag: (window, files) => { recorded.drags.push({ window: window.name, files }); record("drag", { window: window.name, files }); },
     pageOf: (window) => pages.get(window.id) ?? null,
     close: async () => {

@@ -1,7 +1,8 @@
 // The dock and the capsule in the main process, on the fake shell with a Hub that answers from memory.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCapsule, CAPSULE_RAIL_W, type CapsuleController } from "../../desktop/capsule/capsule";
@@ -37,7 +38,8 @@ function setup(platform: Platform = "linux", signedIn = true) {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-dock-"));
   const shell = new FakeShell({ platform, userDataDir: dir });
   const { hub, calls } = memoryHub(signedIn);
-  const dock = createDock({ shell, clock: shell.clock, hub: () => hub, log: () => {} });
+  const lines: string[] = [];
+  const dock = createDock({ shell, clock: shell.clock, hub: () => hub, log: (line) => lines.push(line) });
   let front = "";
   const asks = { n: 0 };
   const foreground = { ask: () => { asks.n++; }, current: () => front, stop: () => {} };
@@ -58,7 +60,7 @@ function setup(platform: Platform = "linux", signedIn = true) {
     mkdirSync(join(shell.homeDir(), ".kelvora"), { recursive: true });
     writeFileSync(liveSessionsPath(shell), JSON.stringify(value));
   };
-  return { shell, dock, capsule, calls, drop, commands, asks, setFront: (f: string) => { front = f; }, writeSessions };
+  return { shell, dock, capsule, calls, drop, commands, asks, lines, setFront: (f: string) => { front = f; }, writeSessions };
 }
 
 describe("the dock", () => {
@@ -97,6 +99,51 @@ describe("the dock", () => {
     r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
     const state = await r.dock.dockState();
     assert.deepEqual([state.signedIn, state.following, state.projects, state.rows.length], [false, null, [], 1]);
+  });
+});
+
+/** The bytes this process has read so far, from every file and thread (Linux). */
+function bytesRead(): number {
+  const m = /^rchar:\s*(\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"));
+  return m ? Number(m[1]) : 0;
+}
+
+describe("the live-sessions file is read like the entity list", { skip: process.platform === "linux" ? false : "named pipes, /dev/zero and /proc are Linux's" }, () => {
+  test("a named pipe, a link to /dev/zero and a 60 MB file read as no sessions, in the dock and the capsule, said once", async () => {
+    const cases: [kind: string, place: (path: string) => void, reason: RegExp][] = [
+      ["named pipe", (path) => execFileSync("mkfifo", [path]), /is a named pipe/],
+      ["link to /dev/zero", (path) => symlinkSync("/dev/zero", path), /is a device/],
+      ["60 MB file", (path) => { closeSync(openSync(path, "w")); truncateSync(path, 60 * 1024 * 1024); }, /is larger than 1 MB/],
+    ];
+    for (const [kind, place, reason] of cases) {
+      const r = setup();
+      r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
+      assert.equal((await r.dock.dockState()).rows.length, 1, kind);
+      const path = liveSessionsPath(r.shell);
+      rmSync(path);
+      place(path);
+      r.capsule.createCapsule();
+      const capsule = r.shell.window("capsule")!;
+      const before = bytesRead();
+      for (let poll = 0; poll < 3; poll++) {
+        assert.deepEqual((await r.dock.dockState()).rows, [], kind);
+        const state = await r.shell.invoke(CAPSULE_CHANNELS.state, capsule) as { rows: unknown[] };
+        assert.deepEqual(state.rows, [], kind);
+      }
+      assert.ok(bytesRead() - before < 1024 * 1024, `${kind}: ${bytesRead() - before} bytes read`);
+      assert.equal(r.lines.length, 1, kind);
+      assert.match(r.lines[0], /^Kelvora: /, kind);
+      assert.match(r.lines[0], reason, kind);
+      // A usable file again reads again, and a new refusal is said again.
+      rmSync(path);
+      r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
+      assert.equal((await r.dock.dockState()).rows.length, 1, kind);
+      place(path + ".next");
+      rmSync(path);
+      execFileSync("mv", [path + ".next", path]);
+      await r.dock.dockState();
+      assert.equal(r.lines.length, 2, kind);
+    }
   });
 });
 

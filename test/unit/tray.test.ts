@@ -361,6 +361,26 @@ describe("reload and import", () => {
     done(r);
   });
 
+  test("an import of bytes that are not text is refused, says why, and the list that was there stays", async () => {
+    const cases: [name: string, bytes: Buffer, reason: string][] = [
+      ["random bytes with a NUL", Buffer.from([0x41, 0x09, 0x6b, 0x09, 0x61, 0x09, 0x40, 0x00, 0x9f, 0x0a]), "holds a NUL byte, not text"],
+      ["bytes that are not UTF-8", Buffer.from("B\tk\tb\t@B \xff\xfe\n", "latin1"), "is not UTF-8 text"],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      const r = await signedIn();
+      const tooltip = r.shell.tray!.tooltip;
+      const chosen = join(r.dir, "chosen.tsv");
+      writeFileSync(chosen, bytes);
+      r.shell.dialogAnswer = chosen;
+      await r.app.tray.importList();
+      assert.deepEqual(r.shell.notifications.at(-1), { title: "Kelvora — import failed", body: `${chosen} ${reason}` }, name);
+      assert.equal(readFileSync(join(r.dir, "entities.tsv"), "utf8"), LIST, name);
+      click(r, "Reload entity list");
+      assert.equal(r.shell.tray!.tooltip, tooltip, name);
+      done(r);
+    }
+  });
+
   test("an import that cannot be copied says so and leaves the list", async () => {
     const r = await signedIn();
     r.shell.dialogAnswer = join(r.dir, "gone.tsv");
