@@ -3,6 +3,7 @@
 // two milliseconds; everywhere else the front application is never known and the answer is empty.
 // Only the process name is ever learnt: no window title, address or content.
 import type { Clock } from "../platform/clock";
+import { POWERSHELL, programPath } from "../platform/programs";
 import { createHelperProcess, DEFAULT_MAX_LINE, MAX_RESTART_BACKOFF_MS as MAX_BACKOFF, RESTART_BACKOFF_MS as FIRST_BACKOFF, type SpawnFn } from "../platform/helper-process";
 import type { Platform } from "../platform/shell";
 
@@ -15,14 +16,25 @@ export interface ForegroundReader {
   stop(): void;
 }
 
-/** The helper's program: one question line in, the front window's process name out. */
+/** The answer line that says no window is in front (lock screen, window switching): no process name holds a colon. */
+export const NO_APPLICATION = ":none";
+
+/**
+ * The helper's program: one question line in, the front window's process name out. With no front
+ * window the process id is 0, which Windows names "Idle": that is no application. Its output is
+ * UTF-8 without a byte order mark, so that a name in any script arrives whole.
+ */
 export const FOREGROUND_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }",
   "Add-Type -Namespace W -Name Fg -MemberDefinition '[DllImport(\"user32.dll\")] public static extern System.IntPtr GetForegroundWindow(); [DllImport(\"user32.dll\")] public static extern int GetWindowThreadProcessId(System.IntPtr h, out int pid);'",
   "while ($true) {",
   "  $line = [Console]::In.ReadLine()",
   "  if ($null -eq $line) { break }",
   "  $p = 0; $null = [W.Fg]::GetWindowThreadProcessId([W.Fg]::GetForegroundWindow(), [ref]$p)",
-  "  [Console]::Out.WriteLine((Get-Process -Id $p -ErrorAction SilentlyContinue).ProcessName)",
+  `  if ($p -eq 0) { [Console]::Out.WriteLine('${NO_APPLICATION}'); continue }`,
+  "  $name = ''; $proc = Get-Process -Id $p -ErrorAction SilentlyContinue; if ($proc) { $name = $proc.ProcessName }",
+  "  [Console]::Out.WriteLine([string]$name)",
   "}",
 ].join("\n");
 
@@ -52,7 +64,7 @@ export function createForegroundReader(platform: Platform | string, options: For
   // The back-off keeps a helper that dies before its first answer (PowerShell missing, blocked by
   // policy, …) from being started again at every key-down.
   const helper = createHelperProcess({
-    command: "powershell",
+    command: programPath(POWERSHELL, process.env),
     args: FOREGROUND_ARGS,
     name: "front-application helper",
     stderr: "ignore",
@@ -64,7 +76,8 @@ export function createForegroundReader(platform: Platform | string, options: For
   helper.onLine((line) => {
     // Answers are not matched to questions: the latest non-empty line wins.
     const name = line.trim();
-    if (name !== "") last = name;
+    if (name === NO_APPLICATION) last = "";
+    else if (name !== "") last = name;
   });
   // An application that was in front long ago must never be reported again.
   helper.onExit(() => { last = ""; });

@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import {
   FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, type SpawnFn,
 } from "../../desktop/front/foreground";
+import { POWERSHELL, programPath } from "../../desktop/platform/programs";
 import { FakeClock, flush } from "../helpers/fake-shell";
 
 /** A helper process that the test answers for. */
@@ -49,19 +50,24 @@ function harness(options: { failSpawn?: () => "throw" | "error" | null } = {}) {
 }
 
 describe("the front-application helper", () => {
-  test("the script is the seven lines, run by powershell with input and output piped and no window", () => {
+  test("the script: stops at its first error, writes UTF-8, names no application for no front window; PowerShell from the system folder, piped, no window", () => {
     assert.equal(FOREGROUND_SCRIPT, [
+      "$ErrorActionPreference = 'Stop'",
+      "try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }",
       "Add-Type -Namespace W -Name Fg -MemberDefinition '[DllImport(\"user32.dll\")] public static extern System.IntPtr GetForegroundWindow(); [DllImport(\"user32.dll\")] public static extern int GetWindowThreadProcessId(System.IntPtr h, out int pid);'",
       "while ($true) {",
       "  $line = [Console]::In.ReadLine()",
       "  if ($null -eq $line) { break }",
       "  $p = 0; $null = [W.Fg]::GetWindowThreadProcessId([W.Fg]::GetForegroundWindow(), [ref]$p)",
-      "  [Console]::Out.WriteLine((Get-Process -Id $p -ErrorAction SilentlyContinue).ProcessName)",
+      "  if ($p -eq 0) { [Console]::Out.WriteLine(':none'); continue }",
+      "  $name = ''; $proc = Get-Process -Id $p -ErrorAction SilentlyContinue; if ($proc) { $name = $proc.ProcessName }",
+      "  [Console]::Out.WriteLine([string]$name)",
       "}",
     ].join("\n"));
     const h = harness();
     assert.equal(h.calls.length, 1, "started at once");
-    assert.equal(h.calls[0].command, "powershell");
+    assert.equal(h.calls[0].command, programPath(POWERSHELL, process.env));
+    assert.match(h.calls[0].command, /^[A-Za-z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     assert.deepEqual(h.calls[0].args, ["-NoProfile", "-NonInteractive", "-Command", FOREGROUND_SCRIPT]);
     assert.deepEqual(FOREGROUND_ARGS, h.calls[0].args);
     assert.deepEqual(h.calls[0].options, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
@@ -79,7 +85,7 @@ describe("the front-application helper", () => {
     }
   });
 
-  test("reads answers line by line: trimmed, CR dropped, empty lines ignored, the latest wins", async () => {
+  test("reads answers line by line: trimmed, CR dropped, empty lines ignored, no front window clears, the latest wins", async () => {
     const h = harness();
     const child = h.last();
     assert.equal(h.reader.current(), "");
@@ -95,6 +101,9 @@ describe("the front-application helper", () => {
       ["Explo", "msedge"],
       ["rer\n", "Explorer"],
       ["caf\u00e9", "Explorer"],
+      ["\n:none\n", ""],
+      ["\n", ""],
+      ["Code\n", "Code"],
     ];
     for (const [chunk, current] of steps) {
       child.answer(chunk);
