@@ -12,7 +12,7 @@ import { createDock } from "../dock/dock";
 import type { Dock } from "../dock/ports";
 import { createDropWindow } from "../drop/drop-window";
 import type { Bucket, DropWindow } from "../drop/ports";
-import type { ForegroundReader } from "../front/foreground";
+import { linuxFrontProcess, type ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import type { ModifierWatch } from "../keyboard/hook";
 import type { PlanStep } from "../keyboard/type-into";
@@ -87,6 +87,8 @@ export function composeFeatures(ctx: FeatureContext): Features {
   const carry = createCarry({
     shell, clock, hub: ctx.hub, picker: ctx.picker, notify: ctx.notify,
     foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard, runSteps: ctx.runSteps,
+    // Off Windows the reader never learns the front application; on Linux X11 names it when asked.
+    frontProcess: shell.platform === "linux" ? () => linuxFrontProcess() : undefined,
   });
   const resume = createResume({
     shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard, runSteps: ctx.runSteps,

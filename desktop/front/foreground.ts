@@ -2,6 +2,9 @@
 // is in front. On Windows one PowerShell helper stays running and answers a question line in about
 // two milliseconds; everywhere else the front application is never known and the answer is empty.
 // Only the process name is ever learnt: no window title, address or content.
+import { execFile } from "node:child_process";
+import { readFileSync, readlinkSync } from "node:fs";
+import { basename, join } from "node:path";
 import type { Clock } from "../platform/clock";
 import { POWERSHELL, programPath } from "../platform/programs";
 import { createHelperProcess, DEFAULT_MAX_LINE, MAX_RESTART_BACKOFF_MS as MAX_BACKOFF, RESTART_BACKOFF_MS as FIRST_BACKOFF, type SpawnFn } from "../platform/helper-process";
@@ -97,4 +100,41 @@ export function createForegroundReader(platform: Platform | string, options: For
   // Started now, so that the first trigger does not pay PowerShell's cold start.
   helper.start();
   return { ask, current: () => last, stop };
+}
+
+// ---- The front process on Linux ---------------------------------------------------------------
+
+/** The longest wait for xdotool's answer. */
+export const LINUX_FRONT_LIMIT_MS = 1000;
+
+export interface LinuxFrontOptions {
+  /** Environment of xdotool (PATH decides where it is found, DISPLAY which screen it reads). */
+  env?: NodeJS.ProcessEnv;
+  /** Where process facts are read: /proc by default. */
+  procDir?: string;
+}
+
+/**
+ * The process name of the active window under X11, read once when it is needed (the reader above
+ * never runs off Windows): xdotool names the window's process id, /proc its program. The program
+ * file's name comes first, since the kernel's own name of a process is cut at 15 characters
+ * ("gnome-terminal-server" reads "gnome-terminal-"). Empty when any of it is unknown: no window
+ * manager, no xdotool, no such process.
+ */
+export function linuxFrontProcess(options: LinuxFrontOptions = {}): Promise<string> {
+  const proc = options.procDir ?? "/proc";
+  return new Promise((resolve) => {
+    try {
+      execFile("xdotool", ["getactivewindow", "getwindowpid"], {
+        env: options.env ?? process.env, timeout: LINUX_FRONT_LIMIT_MS, windowsHide: true, encoding: "utf8",
+      }, (err, stdout) => {
+        const pid = err ? NaN : Number(String(stdout).trim());
+        if (!Number.isInteger(pid) || pid <= 0) { resolve(""); return; }
+        try { resolve(basename(readlinkSync(join(proc, String(pid), "exe")))); return; } catch { /* not ours to read */ }
+        try { resolve(readFileSync(join(proc, String(pid), "comm"), "utf8").trim()); } catch { resolve(""); }
+      });
+    } catch {
+      resolve("");
+    }
+  });
 }

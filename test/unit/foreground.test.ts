@@ -4,8 +4,11 @@ import { EventEmitter } from "node:events";
 import { PassThrough, Writable } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import {
-  FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, type SpawnFn,
+  FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, linuxFrontProcess, type SpawnFn,
 } from "../../desktop/front/foreground";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { POWERSHELL, programPath } from "../../desktop/platform/programs";
 import { FakeClock, flush } from "../helpers/fake-shell";
 
@@ -207,5 +210,32 @@ describe("the front-application helper", () => {
     assert.equal(h.reader.current(), "");
     child.exit();
     assert.equal(h.reader.current(), "");
+  });
+});
+
+describe("the front process on Linux", () => {
+  test("xdotool names the active window's process; /proc names its program, the kernel's short name when the program cannot be read", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-front-"));
+    const proc = join(dir, "proc");
+    mkdirSync(join(proc, "1234"), { recursive: true });
+    symlinkSync("/usr/libexec/gnome-terminal-server", join(proc, "1234", "exe"));
+    writeFileSync(join(proc, "1234", "comm"), "gnome-terminal-\n");
+    mkdirSync(join(proc, "99"));
+    writeFileSync(join(proc, "99", "comm"), "kitty\n");
+    const xdotool = (body: string): NodeJS.ProcessEnv => {
+      writeFileSync(join(dir, "xdotool"), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(dir, "xdotool"), 0o755);
+      return { PATH: dir };
+    };
+    const cases: [string, string][] = [
+      ["echo 1234", "gnome-terminal-server"],
+      ["echo 99", "kitty"],
+      ["echo 4242", ""],
+      ["echo 'XGetWindowProperty failed' >&2; exit 1", ""],
+      ["echo not-a-pid", ""],
+    ];
+    for (const [body, want] of cases) assert.equal(await linuxFrontProcess({ env: xdotool(body), procDir: proc }), want, body);
+    assert.equal(await linuxFrontProcess({ env: { PATH: join(dir, "none") }, procDir: proc }), "", "no xdotool");
+    rmSync(dir, { recursive: true, force: true });
   });
 });
