@@ -226,6 +226,8 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   function onRun(_event: ChannelEvent, request: unknown): { ok: boolean } {
     const verb = isRecord(request) && typeof request.verb === "string" ? request.verb : "";
     hideCommand();
+    // macOS keeps this program active after its window hides: the verb's keys would land here.
+    shell.handBackActivation();
     clock.setTimeout(() => act(verb), VERB_DELAY_MS);
     return { ok: true };
   }

@@ -169,16 +169,19 @@ describe("the command window", () => {
 });
 
 describe("running a verb", () => {
-  test("the box hides at once and the verb acts 180 ms later", async () => {
+  test("the box hides at once, hands activation back, and the verb acts 180 ms later", async () => {
     const cases: [string, string[]][] = [
       ["/resume", ["resume"]], ["/carry", ["carry"]], ["/point", ["point"]], ["/kept", ["drop:panel"]], ["/nope", []], ["", []],
     ];
     for (const [verb, want] of cases) {
       const t = setup();
       t.box.openCommand();
+      const before = t.shell.events.length;
       const answer = await t.shell.invoke(CHANNELS.run, t.win(), { verb });
       assert.deepEqual(answer, { ok: true }, verb);
       assert.equal(t.win().isVisible(), false, verb);
+      const handing = t.shell.events.slice(before).map((e) => e.kind).filter((k) => k === "hide" || k === "hand-back");
+      assert.deepEqual(handing, ["hide", "hand-back"], `${verb}: activation goes back before the verb acts`);
       t.shell.clock.advance(179);
       assert.deepEqual(t.called, [], verb);
       t.shell.clock.advance(1);
