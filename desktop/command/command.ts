@@ -141,6 +141,14 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   const { shell, clock, log } = deps;
   const dir = deps.pageDir ?? pageDir(shell, "command");
   let commandTop: CommandTop | null = null;
+  /** The exchange in flight: the box asks one question at a time, and a hidden box asks none. */
+  let asking: AbortController | null = null;
+
+  function withdraw(why: string): void {
+    const a = asking;
+    asking = null;
+    a?.abort(new Error(why));
+  }
 
   const page = createPageWindow(shell, {
     name: "command",
@@ -168,10 +176,13 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   }
 
   function hideCommand(): void {
+    withdraw("the command box closed");
     page.hide();
   }
 
   function openCommand(): void {
+    // A new opening starts afresh: the answer of the last one is not read on.
+    withdraw("the command box opened again");
     // A fresh read, so the offer shows the newest carried work.
     const carried = deps.loadCarried();
     const w = page.ensure();
@@ -244,12 +255,17 @@ export function createCommandBox(deps: CommandDeps): CommandController {
       forward({ kind: "error", status: 0 });
       return { ok: false };
     }
+    withdraw("another question was asked");
+    const mine = new AbortController();
+    asking = mine;
     try {
-      return await hub.ask({ message: request.message, sessionId: request.sessionId, history: request.history }, forward);
+      return await hub.ask({ message: request.message, sessionId: request.sessionId, history: request.history }, forward, mine.signal);
     } catch (err) {
       // The Hub client answers rather than throws; should it ever throw, the box still finishes.
       forward({ kind: "error", status: 0, reason: messageOf(err) });
       return { ok: false };
+    } finally {
+      if (asking === mine) asking = null;
     }
   }
 
