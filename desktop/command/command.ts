@@ -7,7 +7,7 @@ import type { Carry, Resume } from "../carry/ports";
 import type { DropWindow } from "../drop/ports";
 import type { AskFrame, AskResult, Hub, Turn } from "../hub/hub";
 import {
-  CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
+  BAR_MAX_H, BAR_MIN_H, CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
 } from "../pages/command/protocol";
 import type { Clock } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
@@ -25,9 +25,7 @@ export const COMMAND_W = 600;
 export const COMMAND_PAD = 12;
 /** The window's height at an opening, before the page reports its own. */
 export const COMMAND_OPEN_H = 120;
-/** The bar's height from a size report is held within these. */
-export const BAR_MIN_H = 54;
-export const BAR_MAX_H = 640;
+export { BAR_MAX_H, BAR_MIN_H };
 /** After the box hides, the system gives the focus back; then the verb acts. */
 export const VERB_DELAY_MS = 180;
 
