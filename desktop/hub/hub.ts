@@ -50,8 +50,6 @@ export interface HubDeps {
   clock?: Clock;
   /** The time limit of each request (FETCH_TIMEOUT_MS unless a test shortens it). */
   fetchTimeoutMs?: number;
-  /** The longest quiet between two pieces of a streamed answer (ASK_IDLE_MS unless a test shortens it). */
-  askIdleMs?: number;
   /** The wait for an approval (PAIR_TIMEOUT_MS unless a test shortens it). */
   pairTimeoutMs?: number;
   /** The Hub's origin from the environment; reads KELVORA_HUB when not given. */
@@ -241,7 +239,6 @@ export async function readBodyJson(res: HttpAnswer): Promise<unknown> {
 export function createHub(deps: HubDeps): Hub {
   const clock = deps.clock ?? systemClock;
   const fetchTimeoutMs = deps.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
-  const askIdleMs = deps.askIdleMs ?? ASK_IDLE_MS;
   const pairTimeoutMs = deps.pairTimeoutMs ?? PAIR_TIMEOUT_MS;
   const envHub = deps.envHub ?? (() => process.env.KELVORA_HUB);
   const hostName = deps.hostName ?? (() => hostname());
@@ -463,7 +460,7 @@ export function createHub(deps: HubDeps): Hub {
         return { ok: false, status };
       }
       // The answer has begun: it may run as long as it runs, but a Hub that goes quiet ends it.
-      const heard = call.quietLimit(askIdleMs);
+      const heard = call.quietLimit(ASK_IDLE_MS);
       let closed = false;
       const reader = createEventStreamReader((frame) => {
         if (frame.kind === "done" || frame.kind === "error") closed = true;
