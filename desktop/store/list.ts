@@ -111,6 +111,8 @@ export interface EntityStore {
   writeUserList(text: string): void;
   /** Copies a chosen list file over the user-data copy, byte for byte; throws with the reason when it cannot. */
   importUserList(source: string): void;
+  /** Called after each load that changed the list state (a changed file, or one now unreadable). */
+  onChange(listener: () => void): void;
 }
 
 export function createEntityStore(deps: EntityStoreDeps): EntityStore {
@@ -118,6 +120,8 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.warn(line));
   let state = emptyState();
+  const changeListeners: (() => void)[] = [];
+  const isEmpty = (st: ListState): boolean => !st.entities.length && !st.carried.length && !st.synced && !st.latestVersion && !st.downloadUrl;
 
   const tsvPath = (): string => {
     const user = userTsvPath(shell);
@@ -143,6 +147,13 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   };
 
   const loadEntities = (): void => {
+    const before = state;
+    read();
+    // A list that stays empty (no file yet, read again at each open) is no change.
+    if (state !== before && !(isEmpty(before) && isEmpty(state))) for (const l of changeListeners) l();
+  };
+
+  const read = (): void => {
     const path = tsvPath();
     const sig = signature(path);
     if (sig !== null && sig === seen) return;
@@ -175,6 +186,7 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
     writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text); },
     importUserList: (source) => { seen = null; writeFileAtomic(userTsvPath(shell), readListFile(source)); },
+    onChange: (listener) => { changeListeners.push(listener); },
   };
 }
 
