@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, FakeWindow, flush } from "../helpers/fake-shell";
 import { createPageWindow } from "../../desktop/platform/page-window";
+import type { PageProtocol } from "../../desktop/platform/page-protocol";
 import type { WindowOptions } from "../../desktop/platform/shell";
 
 const OPTIONS: WindowOptions = { name: "panel", width: 300, height: 200, page: "/pages/panel/index.html" };
@@ -28,7 +29,7 @@ describe("messages while the page loads", () => {
     ];
     for (const [name, ops, want] of cases) {
       const shell = loadingShell();
-      const page = createPageWindow(shell, OPTIONS);
+      const page = createPageWindow<PageProtocol>(shell, OPTIONS);
       const w = page.ensure() as FakeWindow;
       for (const [op, channel, value] of ops) {
         if (op === "drop") page.drop(channel);
@@ -45,7 +46,7 @@ describe("messages while the page loads", () => {
 
   test("nothing is sent or kept while there is no window", () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     page.deliver("open", 1);
     page.sendNow("move", 1);
     assert.equal(shell.windows.length, 0, "messages make no window");
@@ -55,7 +56,7 @@ describe("messages while the page loads", () => {
 
   test("whenLoaded: the window once loaded, at once when it has, null when destroyed before loading", async () => {
     const shell = loadingShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     const results: unknown[] = [];
     void page.whenLoaded().then((w) => results.push(w));
     void page.whenLoaded().then((w) => results.push(w));
@@ -80,7 +81,7 @@ describe("messages while the page loads", () => {
 describe("its own page only", () => {
   test("requests and one-way messages from another window, no window, or a destroyed one are refused", async () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     const heard: unknown[] = [];
     page.handle("panel:ask", (_e, x) => ({ answer: x }), { refused: true });
     page.handle("panel:close", () => "closed");
@@ -109,7 +110,7 @@ describe("its own page only", () => {
 
   test("with no window at all, even a window carrying the old id is refused", async () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     let handled = 0;
     page.handle("panel:ask", () => { handled++; return "ok"; });
     const w = page.ensure();
@@ -123,7 +124,7 @@ describe("made again after the system destroyed it", () => {
   test("a fresh window at the next use, fresh options, held messages of the old one dropped", () => {
     const shell = loadingShell();
     let made = 0;
-    const page = createPageWindow(shell, () => ({ ...OPTIONS, x: ++made * 10 }));
+    const page = createPageWindow<PageProtocol>(shell, () => ({ ...OPTIONS, x: ++made * 10 }));
     const created: number[] = [];
     page.onCreated((w) => created.push(w.id));
     const first = page.ensure() as FakeWindow;
@@ -148,7 +149,7 @@ describe("made again after the system destroyed it", () => {
 
   test("hidden, never closed: hide only hides a visible window", () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     page.hide();
     const w = page.ensure() as FakeWindow;
     page.hide();
