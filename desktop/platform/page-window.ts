@@ -6,8 +6,9 @@
 //    loaded would drop them). Sent order, not first-held order: after "open, items, open" the page
 //    must see the items before the second open, as a loaded page would have;
 //  - its channels answer only its own page (the adapters already refuse a sender that is not a
-//    window's own top-level page at its own URL; here the window must also be this one), the one
-//    sender check for every channel of the page's protocol, which also types what crosses them;
+//    window's own top-level page at its own URL; here the window must also be this one). Every
+//    channel of the page's protocol is registered here, so this is the one sender check; the
+//    protocol also types what the main process sends and answers;
 //  - navigation and new windows are refused by the shell for every window it makes (where a
 //    navigation can only be seen once it has happened, the shell loads the page again).
 import type {
@@ -15,11 +16,11 @@ import type {
 } from "./page-protocol";
 import type { ChannelEvent, Shell, ShellWindow, WindowOptions } from "./shell";
 
-/** Answers one of the page's requests; each argument is checked here, as the page may send anything. */
+/** Answers one of the page's requests; it checks each argument, as the page may send anything. */
 export type PageRequestHandler<P extends PageProtocol, C extends RequestChannel<P>> =
   (event: ChannelEvent, ...args: Unchecked<RequestArgs<P, C>>) => Reply<P, C> | Promise<Reply<P, C>>;
 
-/** Hears one of the page's one-way messages; each argument is checked here. */
+/** Hears one of the page's one-way messages; it checks each argument. */
 export type PageMessageListener<P extends PageProtocol, C extends FromPageChannel<P>> =
   (event: ChannelEvent, ...args: Unchecked<P["fromPage"][C]>) => void;
 
@@ -43,8 +44,8 @@ export interface PageWindow<P extends PageProtocol = NoChannels> {
   /** Whether a channel event came from this window's page. */
   isOwnSender(event: ChannelEvent | null | undefined): boolean;
   /**
-   * A request handler that answers `refused` to any sender but this window's page (no page of
-   * this protocol's hears that answer, so it is not the reply the protocol declares).
+   * A request handler that answers `refused` to any sender but this window's page (that answer
+   * never reaches this window's page, so it need not be a reply the protocol declares).
    */
   handle<C extends RequestChannel<P>>(channel: C, handler: PageRequestHandler<P, C>, refused?: unknown): void;
   /** A one-way listener that ignores any sender but this window's page. */
