@@ -4,7 +4,7 @@
 // are the keys. Types only: nothing here exists at run time.
 
 /** A request of the page's: what it sends, and what the main process answers. */
-export interface PageRequest {
+interface PageRequest {
   args: readonly unknown[];
   reply: unknown;
 }

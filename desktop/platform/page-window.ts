@@ -17,11 +17,11 @@ import type {
 import type { ChannelEvent, Shell, ShellWindow, WindowOptions } from "./shell";
 
 /** Answers one of the page's requests; it checks each argument, as the page may send anything. */
-export type PageRequestHandler<P extends PageProtocol, C extends RequestChannel<P>> =
+type PageRequestHandler<P extends PageProtocol, C extends RequestChannel<P>> =
   (event: ChannelEvent, ...args: Unchecked<RequestArgs<P, C>>) => Reply<P, C> | Promise<Reply<P, C>>;
 
 /** Hears one of the page's one-way messages; it checks each argument. */
-export type PageMessageListener<P extends PageProtocol, C extends FromPageChannel<P>> =
+type PageMessageListener<P extends PageProtocol, C extends FromPageChannel<P>> =
   (event: ChannelEvent, ...args: Unchecked<P["fromPage"][C]>) => void;
 
 export interface PageWindow<P extends PageProtocol = NoChannels> {
