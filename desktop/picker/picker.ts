@@ -102,6 +102,11 @@ export interface PickerController {
   isClaimed(): boolean;
   /** What the last open carried. */
   lastOpen(): PickerOpenPayload | null;
+  /**
+   * The list changed (a sync, an import, a reload): it goes to the page now while the picker is
+   * hidden, or as soon as the picker hides, so that the next open finds it there.
+   */
+  listChanged(list: PickerList): void;
 }
 
 const MODES: readonly string[] = ["entity", "verb", "destination"];
@@ -121,6 +126,10 @@ export function createPickerController(deps: PickerDeps): PickerController {
   let anchorTimer: TimerHandle | null = null;
   const registered = new Set<string>();
   let last: PickerOpenPayload | null = null;
+  /** A changed list that waits for the picker to hide before it goes to the page. */
+  let waitingList: PickerList | null = null;
+  /** Set while an open reads the list: a change it finds goes with the open itself. */
+  let opening = false;
 
   // Open, query and layout sent while the page loads are held (the newest of each) until it has
   // loaded; move and accept mean nothing to a page that has not drawn a list, so they are dropped.
@@ -230,6 +239,18 @@ export function createPickerController(deps: PickerDeps): PickerController {
     const w = alive();
     if (w && w.isVisible()) w.hide();
     try { deps.trigger?.()?.reset(); } catch { /* a trigger that fails to reset stays as it was */ }
+    if (waitingList) listChanged(waitingList);
+  }
+
+  function listChanged(list: PickerList): void {
+    if (opening) return;
+    const w = alive();
+    // A page made later gets the list with its first open.
+    if (!w) { waitingList = null; return; }
+    // The page draws the list it shows from the open's own records; this one waits for the hide.
+    if (w.isVisible()) { waitingList = list; return; }
+    waitingList = null;
+    page.deliver(CHANNELS.list, { entities: list.entities, carried: list.carried });
   }
 
   function hidePicker(): void {
@@ -238,7 +259,9 @@ export function createPickerController(deps: PickerDeps): PickerController {
   }
 
   function openPicker(mode?: string, query?: string, destinations?: readonly DestinationRow[], options: OpenOptions = {}): void {
-    const list = deps.loadEntities();
+    opening = true;
+    let list: PickerList;
+    try { list = deps.loadEntities(); } finally { opening = false; }
     createPicker();
     const openNumber = ++pickerSeq;
     pickerAnchor = null;
@@ -341,5 +364,6 @@ export function createPickerController(deps: PickerDeps): PickerController {
     anchor: () => pickerAnchor,
     isClaimed: () => claimed,
     lastOpen: () => last,
+    listChanged,
   };
 }

@@ -11,6 +11,8 @@ export const CAPSULE_CHANNELS = {
   openCommands: "kelvora:capsule-open-commands",
   interactive: "kelvora:capsule-interactive",
   menu: "kelvora:capsule-menu",
+  /** Page → main process, one way: the boxes the page draws, which take the pointer on Linux. */
+  shape: "kelvora:capsule-shape",
   /** Main process → page: close the Follow menu. */
   close: "kelvora:capsule-close",
 } as const;
@@ -24,12 +26,17 @@ export interface CapsuleState extends DockState {
 
 export interface Ok { ok: true }
 
+/** A box the page draws, in the window's units (CSS pixels; fractions as drawn). */
+export interface DrawnBox { x: number; y: number; width: number; height: number }
+
 /** Every message between the capsule page and the main process, by channel. */
 export interface CapsuleProtocol extends PageProtocol {
   toPage: {
     [CAPSULE_CHANNELS.close]: [];
   };
-  fromPage: Record<never, never>;
+  fromPage: {
+    [CAPSULE_CHANNELS.shape]: [boxes: DrawnBox[]];
+  };
   requests: {
     [CAPSULE_CHANNELS.state]: { args: []; reply: CapsuleState };
     [CAPSULE_CHANNELS.follow]: { args: [projectId: string | null, justMe: boolean]; reply: DockPutResult };
@@ -49,5 +56,7 @@ export interface KelvoraCapsule {
   openCommands(): Promise<Ok>;
   interactive(on: boolean): Promise<Ok>;
   menu(open: boolean): Promise<Ok>;
+  /** One way: the boxes drawn now (the rail as it stands, and the menu while it is open). */
+  shape(boxes: DrawnBox[]): void;
   onClose(listener: () => void): void;
 }

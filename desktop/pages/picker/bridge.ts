@@ -21,6 +21,7 @@ const bridge = {
   onMove: listen(BRIDGE_LISTENERS.onMove, 1),
   onAccept: listen(BRIDGE_LISTENERS.onAccept, 0),
   onLayout: listen(BRIDGE_LISTENERS.onLayout, 1),
+  onList: listen(BRIDGE_LISTENERS.onList, 1),
   size: (height: number): void => {
     if (typeof height === "number" && Number.isFinite(height)) transport.send(CHANNELS.size, height);
   },

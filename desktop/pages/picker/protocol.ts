@@ -16,6 +16,8 @@ export const CHANNELS = {
   close: "kelvora:close",
   pick: "kelvora:pick",
   destination: "kelvora:destination",
+  /** Main → page, one way: the list changed; it comes while the picker is hidden, ahead of the open. */
+  list: "kelvora:list",
 } as const;
 
 export type PickerChannel = (typeof CHANNELS)[keyof typeof CHANNELS];
@@ -43,6 +45,16 @@ export interface PickerOpenPayload {
   destinations: readonly DestinationRow[];
   /** Characters that stand typed in the host's box: 2 after a typed trigger, 0 otherwise. */
   typed: number;
+}
+
+/**
+ * The list as it stands after a change (a sync, an import, a reload), handed to the page while the
+ * picker is hidden, so that it is ready before the open that carries it. The open still carries
+ * the whole list and stays the page's only word on what to show.
+ */
+export interface PickerListPayload {
+  entities: readonly Entity[];
+  carried: readonly CarriedThread[];
 }
 
 /** Where the window sits: by the pointer, or over the focused text box with a greatest height. */
@@ -77,6 +89,7 @@ export interface PickerProtocol extends PageProtocol {
     [CHANNELS.move]: [delta: number];
     [CHANNELS.accept]: [];
     [CHANNELS.layout]: [layout: PickerLayout];
+    [CHANNELS.list]: [list: PickerListPayload];
   };
   fromPage: {
     [CHANNELS.size]: [height: number];
@@ -98,6 +111,7 @@ export interface PickerBridge {
   onMove(listener: (delta: unknown) => void): void;
   onAccept(listener: () => void): void;
   onLayout(listener: (layout: Partial<PickerLayout> | null | undefined) => void): void;
+  onList(listener: (list: Partial<PickerListPayload> | null | undefined) => void): void;
   /** One way: the drawn panel's height in pixels. */
   size(height: number): void;
   pick(text: string, typed: number, send: boolean, verb: string | null): Promise<PickReply>;
@@ -112,6 +126,7 @@ export const BRIDGE_LISTENERS = {
   onMove: "move",
   onAccept: "accept",
   onLayout: "layout",
+  onList: "list",
 } as const satisfies { [K in keyof PickerBridge as K extends `on${string}` ? K : never]: keyof typeof CHANNELS };
 
 export type MainMessage = (typeof BRIDGE_LISTENERS)[keyof typeof BRIDGE_LISTENERS];
