@@ -9,7 +9,7 @@ import type { DropWindow } from "../drop/ports";
 import type { CommandBox } from "../command/ports";
 import type { ForegroundReader } from "../front/foreground";
 import { isBrowser, pointInBounds } from "../front/surface-core";
-import { CAPSULE_CHANNELS, type CapsuleState } from "../pages/capsule/protocol";
+import { CAPSULE_CHANNELS, type CapsuleProtocol, type CapsuleState } from "../pages/capsule/protocol";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
@@ -56,7 +56,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
   let menuOpen = false;
   let watch: TimerHandle | null = null;
 
-  const page = createPageWindow(shell, () => {
+  const page = createPageWindow<CapsuleProtocol>(shell, () => {
     const area = shell.primaryDisplay().workArea;
     return {
       name: "capsule",

@@ -4,6 +4,7 @@
 import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
 import { electronPageTransport } from "./electron-shell";
 import { createReceiver } from "./packed-message";
+import type { FromPageChannel, PageProtocol, Reply, RequestArgs, RequestChannel, ToPageChannel } from "./page-protocol";
 import { createPageRest } from "./page-rest";
 
 export interface BridgeTransport {
@@ -17,6 +18,13 @@ export interface BridgeTransport {
   expose(name: string, api: Record<string, unknown>): void;
 }
 
+/** The transport as one page's bridge sees it: that page's channels, arguments and replies only. */
+export interface PageTransport<P extends PageProtocol> {
+  invoke<C extends RequestChannel<P>>(channel: C, ...args: RequestArgs<P, C>): Promise<Reply<P, C>>;
+  send<C extends FromPageChannel<P>>(channel: C, ...args: P["fromPage"][C]): void;
+  on<C extends ToPageChannel<P>>(channel: C, listener: (...args: P["toPage"][C]) => void): void;
+  expose(name: string, api: Record<string, unknown>): void;
+}
 
 type Post = (kind: "invoke" | "send", channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -69,3 +77,6 @@ function restingTransport(inner: BridgeTransport): BridgeTransport {
 }
 
 export const transport: BridgeTransport = restingTransport(pickTransport());
+
+/** The one transport, typed by a page's protocol; the main process answers as the protocol says. */
+export const pageTransport = <P extends PageProtocol>(): PageTransport<P> => transport as unknown as PageTransport<P>;

@@ -1,6 +1,7 @@
 // The picker page's contract with the main process: the names its messages travel under, what
 // each one carries, and the `kelvora` object its bridge puts in the page. The bridge, the page,
 // the main process's picker and the page tests' stand-in all take their shapes from here.
+import type { PageProtocol } from "../../platform/page-protocol";
 import type { CarriedThread, Entity } from "../../store/list-core";
 
 export type { CarriedThread, Entity };
@@ -78,6 +79,26 @@ export interface PickReply {
 
 export interface DestinationReply {
   saved: boolean;
+}
+
+/** Every message between the picker page and the main process, by channel. */
+export interface PickerProtocol extends PageProtocol {
+  toPage: {
+    [CHANNELS.open]: [payload: PickerOpenPayload];
+    [CHANNELS.query]: [query: string, typed: number];
+    [CHANNELS.move]: [delta: number];
+    [CHANNELS.accept]: [];
+    [CHANNELS.layout]: [layout: PickerLayout];
+    [CHANNELS.list]: [list: PickerListPayload];
+  };
+  fromPage: {
+    [CHANNELS.size]: [height: number];
+  };
+  requests: {
+    [CHANNELS.pick]: { args: [request: PickRequest]; reply: PickReply };
+    [CHANNELS.destination]: { args: [projectId: string | null]; reply: DestinationReply };
+    [CHANNELS.close]: { args: []; reply: undefined };
+  };
 }
 
 /**
