@@ -280,18 +280,32 @@ interface Sample {
   children: number;
   /** The opens since the last sample: their median time to the rows drawn. */
   openMedian: number;
+  /** The browser's processes by their kind (`--type`), each with its count and memory in kB. */
+  byType: Record<string, { count: number; kb: number }>;
 }
+
+const typeOf = (pid: number): string => {
+  try {
+    const m = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    return m ? m[1] : "browser";
+  } catch { return "gone"; }
+};
 
 function sample(program: number, actions: number, opens: readonly number[]): Sample {
   const t = treeOf(program);
   let browserRss = 0;
   let browserPss: number | null = 0;
   let browserFds = 0;
+  const byType: Sample["byType"] = {};
   for (const pid of t.browser) {
-    browserRss += statusKb(pid, "VmRSS");
+    const rss = statusKb(pid, "VmRSS");
+    browserRss += rss;
     const p = pssKb(pid);
     browserPss = p === null || browserPss === null ? null : browserPss + p;
     browserFds += fdCount(pid);
+    const kind = (byType[typeOf(pid)] ??= { count: 0, kb: 0 });
+    kind.count++;
+    kind.kb += p ?? rss;
   }
   return {
     actions,
@@ -300,6 +314,7 @@ function sample(program: number, actions: number, opens: readonly number[]): Sam
     programFds: fdCount(program), browserFds,
     children: t.browser.length + t.others.length,
     openMedian: median(opens),
+    byType,
   };
 }
 
@@ -713,14 +728,23 @@ async function soak(desk: Desk, started: number): Promise<number> {
   console.log(`files left in the temporary folder's kelvora: ${tempLeft}`);
   console.log(`idle CPU over ${idleSeconds.toFixed(0)} s, dock and capsule showing: program ${idleProgram.toFixed(2)} %, browser processes ${idleBrowser.toFixed(2)} % of one core`);
 
-  const growth = (memoryOf(end) - memoryOf(base)) / memoryOf(base);
+  // Collection makes single readings swing by tens of megabytes; the growth judged is the fitted
+  // line's rise from the baseline to the end, the settled readings' change printed beside it.
+  const span = end.actions - base.actions;
+  const fittedRise = (per1000(memoryOf) / 1000) * span;
+  const growth = fittedRise / memoryOf(base);
+  const readingsGrowth = (memoryOf(end) - memoryOf(base)) / memoryOf(base);
+  const kinds = (s: Sample): string => Object.entries(s.byType).sort().map(([k, v]) => `${k} ${v.count} × ${mb(v.kb / v.count)}`).join(", ");
+  console.log(`browser processes, MB each (${pssNote}): after the warm-up ${kinds(base)}; after the soak ${kinds(end)}`);
   const first = openTimes.slice(0, DRIFT_OPENS);
   const last = openTimes.slice(-DRIFT_OPENS);
   const drift = median(last) / median(first) - 1;
   const idleTotal = idleProgram + idleBrowser;
   const complete = !stopped;
   const targets: [string, boolean][] = [
-    [`memory after the warm-up grows under ${MEMORY_GROWTH_MAX * 100} % over the soak: ${mb(memoryOf(base))} → ${mb(memoryOf(end))} MB, ${(growth * 100).toFixed(2)} %`, complete && growth < MEMORY_GROWTH_MAX],
+    [`memory after the warm-up grows under ${MEMORY_GROWTH_MAX * 100} % over the soak: fitted ${(fittedRise / 1024).toFixed(1)} MB over ${span} actions, ` +
+      `${(growth * 100).toFixed(2)} % of ${mb(memoryOf(base))} MB (settled readings ${mb(memoryOf(base))} → ${mb(memoryOf(end))} MB, ${(readingsGrowth * 100).toFixed(2)} %)`,
+      complete && after.length >= 3 && growth < MEMORY_GROWTH_MAX],
     [`descriptors end where they began (after the warm-up): program ${base.programFds} → ${end.programFds}, browser ${base.browserFds} → ${end.browserFds}` +
       ` (before the soak: ${start.programFds}, ${start.browserFds})`, complete && end.programFds <= base.programFds && end.browserFds <= base.browserFds],
     [`children end where they began (after the warm-up): ${base.children} → ${end.children} (before the soak: ${start.children})`, complete && end.children <= base.children],
