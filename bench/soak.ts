@@ -256,12 +256,21 @@ const statusKb = (pid: number, field: string): number => {
     return m ? Number(m[1]) : 0;
   } catch { return 0; }
 };
-const pssKb = (pid: number): number | null => {
+/**
+ * Proportional memory, whole and without file pages (anonymous and shared memory only). The file
+ * pages of Chromium's binary and libraries are shared with every other Chromium on the machine,
+ * so their proportional share moves as other programs start and end; the rest is the program's own.
+ */
+const rollupKb = (pid: number): { pss: number | null; own: number | null } => {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : null;
-  } catch { return null; }
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string): number | null => { const m = new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text); return m ? Number(m[1]) : null; };
+    const anon = field("Pss_Anon");
+    const shmem = field("Pss_Shmem");
+    return { pss: field("Pss"), own: anon === null || shmem === null ? null : anon + shmem };
+  } catch { return { pss: null, own: null }; }
 };
+const plus = (a: number | null, b: number | null): number | null => (a === null || b === null ? null : a + b);
 const fdCount = (pid: number): number => { try { return readdirSync(`/proc/${pid}/fd`).length; } catch { return 0; } };
 const cpuTicks = (pid: number): number => {
   try {
@@ -274,8 +283,8 @@ const cpuTicks = (pid: number): number => {
 
 interface Sample {
   actions: number;
-  programRss: number; programPss: number | null;
-  browserRss: number; browserPss: number | null; browserCount: number;
+  programRss: number; programPss: number | null; programOwn: number | null;
+  browserRss: number; browserPss: number | null; browserOwn: number | null; browserCount: number;
   programFds: number; browserFds: number;
   children: number;
   /** The opens since the last sample: their median time to the rows drawn. */
@@ -295,22 +304,24 @@ function sample(program: number, actions: number, opens: readonly number[]): Sam
   const t = treeOf(program);
   let browserRss = 0;
   let browserPss: number | null = 0;
+  let browserOwn: number | null = 0;
   let browserFds = 0;
   const byType: Sample["byType"] = {};
   for (const pid of t.browser) {
     const rss = statusKb(pid, "VmRSS");
     browserRss += rss;
-    const p = pssKb(pid);
-    browserPss = p === null || browserPss === null ? null : browserPss + p;
+    const r = rollupKb(pid);
+    browserPss = plus(browserPss, r.pss);
+    browserOwn = plus(browserOwn, r.own);
     browserFds += fdCount(pid);
     const kind = (byType[typeOf(pid)] ??= { count: 0, kb: 0 });
     kind.count++;
-    kind.kb += p ?? rss;
+    kind.kb += r.own ?? r.pss ?? rss;
   }
   return {
     actions,
-    programRss: statusKb(program, "VmRSS"), programPss: pssKb(program),
-    browserRss, browserPss, browserCount: t.browser.length,
+    programRss: statusKb(program, "VmRSS"), programPss: rollupKb(program).pss, programOwn: rollupKb(program).own,
+    browserRss, browserPss, browserOwn, browserCount: t.browser.length,
     programFds: fdCount(program), browserFds,
     children: t.browser.length + t.others.length,
     openMedian: median(opens),
@@ -319,7 +330,9 @@ function sample(program: number, actions: number, opens: readonly number[]): Sam
 }
 
 /** The memory the targets judge: proportional where the kernel gives it, else resident. */
-const memoryOf = (s: Sample): number => (s.programPss !== null && s.browserPss !== null ? s.programPss + s.browserPss : s.programRss + s.browserRss);
+const memoryOf = (s: Sample): number => plus(s.programOwn, s.browserOwn) ?? plus(s.programPss, s.browserPss) ?? s.programRss + s.browserRss;
+const memoryKind = (s: Sample): string => (plus(s.programOwn, s.browserOwn) !== null ? "proportional without file pages (PSS anon + shmem)"
+  : plus(s.programPss, s.browserPss) !== null ? "proportional (PSS)" : "resident (RSS)");
 
 /** Least squares: the change of `y` per action. */
 function slope(points: readonly [number, number][]): number {
@@ -650,11 +663,12 @@ async function soak(desk: Desk, started: number): Promise<number> {
   let baseline: Sample | null = null;
   let lastOpen = 0;
 
-  console.log("\nactions  program MB rss/pss  browser MB rss/pss (processes)  fds program/browser  children  open median ms");
+  console.log("\nactions  program MB rss/pss/own  browser MB rss/pss/own (processes)  fds program/browser  children  open median ms");
+  console.log("         (own: proportional, without file pages)");
   const show = (s: Sample, note = ""): void => {
     const pss = (v: number | null): string => (v === null ? "-" : mb(v));
-    console.log(`${String(s.actions).padStart(7)}  ${`${mb(s.programRss)}/${pss(s.programPss)}`.padStart(18)}  ` +
-      `${`${mb(s.browserRss)}/${pss(s.browserPss)} (${s.browserCount})`.padStart(30)}  ${`${s.programFds}/${s.browserFds}`.padStart(18)}  ` +
+    console.log(`${String(s.actions).padStart(7)}  ${`${mb(s.programRss)}/${pss(s.programPss)}/${pss(s.programOwn)}`.padStart(22)}  ` +
+      `${`${mb(s.browserRss)}/${pss(s.browserPss)}/${pss(s.browserOwn)} (${s.browserCount})`.padStart(34)}  ${`${s.programFds}/${s.browserFds}`.padStart(18)}  ` +
       `${String(s.children).padStart(8)}  ${Number.isNaN(s.openMedian) ? "-" : s.openMedian.toFixed(1).padStart(13)}${note}`);
   };
   show(start, "  (before the soak, settled)");
@@ -714,7 +728,7 @@ async function soak(desk: Desk, started: number): Promise<number> {
   const after = [baseline ?? start, ...samples.filter((s) => s.actions > (baseline?.actions ?? 0)), end];
   const base = baseline ?? start;
   const per1000 = (pick: (s: Sample) => number): number => slope(after.map((s) => [s.actions, pick(s)])) * 1000;
-  const pssNote = end.programPss !== null && end.browserPss !== null ? "proportional (PSS)" : "resident (RSS)";
+  const pssNote = memoryKind(end);
   console.log(`\ngrowth per 1,000 actions after the warm-up (least squares over ${after.length} samples):`);
   console.log(`  memory, program and browser, ${pssNote}: ${(per1000(memoryOf) / 1024).toFixed(2)} MB (${(per1000(memoryOf) / memoryOf(base) * 100).toFixed(2)} % of the baseline's ${mb(memoryOf(base))} MB)`);
   console.log(`  program resident: ${(per1000((s) => s.programRss) / 1024).toFixed(2)} MB; browser resident: ${(per1000((s) => s.browserRss) / 1024).toFixed(2)} MB`);
