@@ -651,13 +651,14 @@ async function soak(desk: Desk, started: number): Promise<number> {
 
   const samples: Sample[] = [];
   const settled = async (actions: number): Promise<Sample> => {
-    // At rest, and the least of three readings: a poll or a clipboard helper in flight adds a
-    // descriptor or a child for a moment.
+    // At rest, three readings: the memory of the middle one, and the least descriptors and
+    // children (a poll or a clipboard helper in flight adds one for a moment).
     await sleep(1500);
     const reads: Sample[] = [];
     for (let i = 0; i < 3; i++) { reads.push(sample(program, actions, [])); await sleep(500); }
     const least = (pick: (s: Sample) => number): number => Math.min(...reads.map(pick));
-    return { ...reads[2], programFds: least((s) => s.programFds), browserFds: least((s) => s.browserFds), children: least((s) => s.children) };
+    const middle = [...reads].sort((a, b) => memoryOf(a) - memoryOf(b))[1];
+    return { ...middle, programFds: least((s) => s.programFds), browserFds: least((s) => s.browserFds), children: least((s) => s.children) };
   };
   const start = await settled(0);
   let baseline: Sample | null = null;
@@ -742,12 +743,11 @@ async function soak(desk: Desk, started: number): Promise<number> {
   console.log(`files left in the temporary folder's kelvora: ${tempLeft}`);
   console.log(`idle CPU over ${idleSeconds.toFixed(0)} s, dock and capsule showing: program ${idleProgram.toFixed(2)} %, browser processes ${idleBrowser.toFixed(2)} % of one core`);
 
-  // Collection makes single readings swing by tens of megabytes; the growth judged is the fitted
-  // line's rise from the baseline to the end, the settled readings' change printed beside it.
+  // The growth judged is the settled readings' change from the baseline to the end; the fitted
+  // line's rise over the same actions is printed beside it.
   const span = end.actions - base.actions;
   const fittedRise = (per1000(memoryOf) / 1000) * span;
-  const growth = fittedRise / memoryOf(base);
-  const readingsGrowth = (memoryOf(end) - memoryOf(base)) / memoryOf(base);
+  const growth = (memoryOf(end) - memoryOf(base)) / memoryOf(base);
   const kinds = (s: Sample): string => Object.entries(s.byType).sort().map(([k, v]) => `${k} ${v.count} × ${mb(v.kb / v.count)}`).join(", ");
   console.log(`browser processes, MB each (${pssNote}): after the warm-up ${kinds(base)}; after the soak ${kinds(end)}`);
   const first = openTimes.slice(0, DRIFT_OPENS);
@@ -756,9 +756,9 @@ async function soak(desk: Desk, started: number): Promise<number> {
   const idleTotal = idleProgram + idleBrowser;
   const complete = !stopped;
   const targets: [string, boolean][] = [
-    [`memory after the warm-up grows under ${MEMORY_GROWTH_MAX * 100} % over the soak: fitted ${(fittedRise / 1024).toFixed(1)} MB over ${span} actions, ` +
-      `${(growth * 100).toFixed(2)} % of ${mb(memoryOf(base))} MB (settled readings ${mb(memoryOf(base))} → ${mb(memoryOf(end))} MB, ${(readingsGrowth * 100).toFixed(2)} %)`,
-      complete && after.length >= 3 && growth < MEMORY_GROWTH_MAX],
+    [`memory after the warm-up grows under ${MEMORY_GROWTH_MAX * 100} % over the soak: ${mb(memoryOf(base))} → ${mb(memoryOf(end))} MB, ${(growth * 100).toFixed(2)} % ` +
+      `(program ${mb(plus(base.programOwn, 0) ?? base.programRss)} → ${mb(plus(end.programOwn, 0) ?? end.programRss)} MB; fitted line: ${(fittedRise / 1024).toFixed(1)} MB over ${span} actions, ${(fittedRise / memoryOf(base) * 100).toFixed(2)} %)`,
+      complete && growth < MEMORY_GROWTH_MAX],
     [`descriptors end where they began (after the warm-up): program ${base.programFds} → ${end.programFds}, browser ${base.browserFds} → ${end.browserFds}` +
       ` (before the soak: ${start.programFds}, ${start.browserFds})`, complete && end.programFds <= base.programFds && end.browserFds <= base.browserFds],
     [`children end where they began (after the warm-up): ${base.children} → ${end.children} (before the soak: ${start.children})`, complete && end.children <= base.children],
