@@ -305,15 +305,21 @@ function sample(program: number, actions: number, opens: readonly number[]): Sam
   let browserRss = 0;
   let browserPss: number | null = 0;
   let browserOwn: number | null = 0;
+  let browserCount = 0;
   let browserFds = 0;
   const byType: Sample["byType"] = {};
   for (const pid of t.browser) {
-    const rss = statusKb(pid, "VmRSS");
-    browserRss += rss;
     const r = rollupKb(pid);
+    // A process that ended while it was read (a renderer or a helper going away) is not counted;
+    // one that holds no memory (ended, not yet reaped) counts none.
+    if (r.pss === null && !existsSync(`/proc/${pid}`)) continue;
+    const rss = statusKb(pid, "VmRSS");
+    if (r.pss === null && rss === 0) { r.pss = 0; r.own = 0; }
+    browserRss += rss;
     browserPss = plus(browserPss, r.pss);
     browserOwn = plus(browserOwn, r.own);
     browserFds += fdCount(pid);
+    browserCount++;
     const kind = (byType[typeOf(pid)] ??= { count: 0, kb: 0 });
     kind.count++;
     kind.kb += r.own ?? r.pss ?? rss;
@@ -321,7 +327,7 @@ function sample(program: number, actions: number, opens: readonly number[]): Sam
   return {
     actions,
     programRss: statusKb(program, "VmRSS"), programPss: rollupKb(program).pss, programOwn: rollupKb(program).own,
-    browserRss, browserPss, browserOwn, browserCount: t.browser.length,
+    browserRss, browserPss, browserOwn, browserCount,
     programFds: fdCount(program), browserFds,
     children: t.browser.length + t.others.length,
     openMedian: median(opens),
