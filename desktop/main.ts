@@ -103,6 +103,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   settings.applyOpenAtLogin();
   tray.buildTray();
   picker.createPicker();
+  // The list read at start goes to the page while it loads, so that the first open is as quick.
+  picker.listChanged(program.pickerList());
   state.hookOn = hook.startHook();
   state.foreground = (options.createForegroundReader ?? ((p: Platform) => defaultForegroundReader(p)))(shell.platform);
   state.chords = registerChords(shell, picker, features, warn);

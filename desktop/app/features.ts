@@ -12,12 +12,14 @@ import { createDock } from "../dock/dock";
 import type { Dock } from "../dock/ports";
 import { createDropWindow } from "../drop/drop-window";
 import type { Bucket, DropWindow } from "../drop/ports";
-import type { ForegroundReader } from "../front/foreground";
+import { linuxFrontProcess, type ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import { createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility, type ModifierWatch } from "../keyboard/hook";
+import { createPlanRunner } from "../keyboard/run-steps";
+import type { PlanStep } from "../keyboard/type-into";
 import { createInserter, type Inserter, type PickVerbs } from "../picker/insert";
 import {
-  createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps,
+  createPickerController as defaultCreatePickerController, type PickerController, type PickerDeps, type PickerList,
 } from "../picker/picker";
 import { findComposerPlacement } from "../picker/placement";
 import { createClipboardLock, type ClipboardLock } from "../platform/clipboard-exchange";
@@ -61,6 +63,8 @@ export interface FeatureContext {
   /** The one accessibility reader (Windows only), or null. */
   reader: () => ElementReader | null;
   log: (line: string) => void;
+  /** Runs keystroke plans (the program's one runner; the plain one when not given). */
+  runSteps?: (steps: PlanStep[]) => Promise<boolean>;
   /** Under the self-check: windows send their open records, and show only with `show`. */
   selfCheck?: { on: boolean; show: boolean };
 }
@@ -73,10 +77,12 @@ export function composeFeatures(ctx: FeatureContext, overrides: Partial<Features
   const { shell, clock, foreground, log } = ctx;
   const carry = createCarry({
     shell, clock, hub: ctx.hub, picker: ctx.picker, notify: ctx.notify,
-    foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard,
+    foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard, runSteps: ctx.runSteps,
+    // Off Windows the reader never learns the front application; on Linux X11 names it when asked.
+    frontProcess: shell.platform === "linux" ? () => linuxFrontProcess() : undefined,
   });
   const resume = createResume({
-    shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard,
+    shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard, runSteps: ctx.runSteps,
     insert: (text, typed, send, within) => ctx.inserter.insertIntoFocusedApp(text, typed, send, within),
     noteLineage: carry.noteLineage,
     log,
@@ -135,6 +141,8 @@ export interface Program {
   settings: SettingsStore;
   list: EntityStore;
   picker: PickerController;
+  /** The list as the picker shows it, as it stands now. */
+  pickerList: () => PickerList;
   inserter: Inserter;
   tray: TrayController;
   features: Features;
@@ -163,8 +171,11 @@ export function composeProgram(ctx: ProgramContext): Program {
   const selfCheck = { on: switches.selfCheck, show: switches.show };
   const settings = createSettingsStore(shell);
   const list = createEntityStore({ shell, hasDevice: () => !!ctx.hub()?.loadDevice(), clock });
+  const pickerList = (): PickerList => ({ entities: list.state.entities, carried: list.state.carried, freshness: list.freshness() });
   // One clipboard exchange at a time across the program: picks, captures and primers.
   const clipboard = createClipboardLock(shell, clock);
+  // Every plan goes through one runner, which says once why macOS refused the keystrokes.
+  const runPlan = createPlanRunner({ notify, log });
   const reader = readerForPicking(shell.platform, () => createElementReader({
     appDir: shell.appDir(), clock, onLog: (line) => console.error(`Kelvora: ${line}`),
   }), (line) => console.error(line));
@@ -177,7 +188,7 @@ export function composeProgram(ctx: ProgramContext): Program {
     clock,
     loadEntities: () => {
       list.loadEntities();
-      return { entities: list.state.entities, carried: list.state.carried, freshness: list.freshness() };
+      return pickerList();
     },
     logoUrl: () => logoUrl(shell),
     notify,
@@ -190,15 +201,18 @@ export function composeProgram(ctx: ProgramContext): Program {
     }),
     setDestination: async (projectId) => ctx.hub()?.setDestination(projectId) ?? false,
   });
+  // A list that a sync, an import or a reload changed goes to the picker's page ahead of the open.
+  list.onChange(() => picker.listChanged(pickerList()));
 
   // A pick's verbs reach the carry and the resume, which insert through the inserter.
   const inserter = createInserter({
-    shell, clock, picker, notify, selfCheck: switches.selfCheck, clipboard,
+    shell, clock, picker, notify, selfCheck: switches.selfCheck, clipboard, runSteps: runPlan,
     verbs: pickVerbs(() => features),
   });
 
   const features = composeFeatures({
     shell, clock, hub: ctx.hub, picker, inserter, list, notify, foreground: ctx.foreground, clipboard, reader, log,
+    runSteps: runPlan,
     modifiers: { watching: () => !!hook?.on, held: () => !!hook?.modifiersHeld() },
     selfCheck,
   }, { ...ctx.features, elementReader });
@@ -243,5 +257,5 @@ export function composeProgram(ctx: ProgramContext): Program {
     log,
   });
 
-  return { settings, list, picker, inserter, tray, features, hook };
+  return { settings, list, picker, pickerList, inserter, tray, features, hook };
 }

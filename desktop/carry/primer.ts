@@ -18,7 +18,7 @@ import { planAttachFile, type PlanStep } from "../keyboard/type-into";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { CLIPBOARD_RESTORE_MS } from "../picker/insert";
+import { CLIPBOARD_RESTORE_MS, typeableText } from "../picker/insert";
 
 /** A primer file older than this at a start is removed. */
 export const PRIMER_TTL_MS = 21_600_000;
@@ -165,7 +165,7 @@ export function createResume(deps: ResumeDeps): Resume {
   };
 
   /** The primer file and the text file beside it, or nulls: the text path below needs no disk. */
-  function writeFiles(primer: string): { file: string | null; textFile: string | null } {
+  function writeFiles(primer: string, text: string): { file: string | null; textFile: string | null } {
     let file: string | null = null;
     let textFile: string | null = null;
     try {
@@ -175,7 +175,7 @@ export function createResume(deps: ResumeDeps): Resume {
       // A name of its own for each placement: two at once never read each other's text.
       textFile = join(folder, `.primer-text-${randomBytes(8).toString("hex")}`);
       // Pasted text: no byte-order mark, which would be an invisible character in somebody's text.
-      writeExclusive(textFile, Buffer.from(primer, "utf8"));
+      writeExclusive(textFile, Buffer.from(text, "utf8"));
       return { file, textFile };
     } catch (err) {
       log(`Kelvora: the primer goes as text, no file — ${messageOf(err)}`);
@@ -186,24 +186,33 @@ export function createResume(deps: ResumeDeps): Resume {
   }
 
   async function placeWithin(x: ClipboardExchange, primer: string, paste: boolean): Promise<PlacementResult> {
-    const { file, textFile } = writeFiles(primer);
+    // What reaches the clipboard is what a paste of it may type: a control character there (ESC [201~
+    // ends a terminal's bracketed paste early) would be a key, not text. Line feeds and tabs stay.
+    const text = typeableText(primer, true);
+    const { file, textFile } = writeFiles(primer, text);
     if (file) {
       const attach = planAttachFile(shell.platform, file, textFile, paste);
       if (attach.steps.length && (await run(attach.steps))) {
         // What an application that ignored the file took is the text; it comes back if still there.
-        if (paste) x.giveBackLater(primer, CLIPBOARD_RESTORE_MS);
+        if (paste) x.giveBackLater(text, CLIPBOARD_RESTORE_MS);
         remove(textFile);
         return paste ? "attached" : "staged";
       }
     }
     remove(textFile);
+    // Only Windows attaches the file, and a composer there may read it minutes later: it stays for
+    // the sweep. Elsewhere nothing refers to it once the text is placed, so it goes at once.
+    const delivered = (): void => { if (shell.platform !== "win32") remove(file); };
     if (!paste) {
       // A staged text is what was delivered: it is never taken back. Not staged is said as such.
-      try { await shell.writeClipboard(primer); } catch { return false; }
-      return "staged";
+      let staged = true;
+      try { await shell.writeClipboard(text); } catch { staged = false; }
+      delivered();
+      return staged ? "staged" : false;
     }
     let sent = false;
     try { sent = await deps.insert(primer, 0, false, x); } catch { sent = false; }
+    delivered();
     return sent ? "pasted" : false;
   }
 

@@ -8,6 +8,16 @@ export const LIVE_MAX_AGE_MS = 43_200_000;
 /** At most this many repositories are shown. */
 export const MAX_ROWS = 6;
 
+/** Repository and folder names are cut to this many characters before they reach a page. */
+export const MAX_NAME_CHARS = 200;
+
+/** `name` cut to `MAX_NAME_CHARS`, never between the two halves of a surrogate pair. */
+function cutName(name: string): string {
+  if (name.length <= MAX_NAME_CHARS) return name;
+  const code = name.charCodeAt(MAX_NAME_CHARS - 1);
+  return name.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_NAME_CHARS - 1 : MAX_NAME_CHARS);
+}
+
 /** Where a repository's work files, as the live-sessions file or a link names it. */
 export interface RepoProject {
   id?: unknown;
@@ -76,11 +86,12 @@ export function liveRepos(contents: unknown, now: number): LiveRepo[] {
     const at = value.at;
     if (typeof at !== "number" || !Number.isFinite(at) || at === 0) continue;
     if (now - at > LIVE_MAX_AGE_MS) continue;
-    const held = byRepo.get(value.repo);
+    const repo = cutName(value.repo);
+    const held = byRepo.get(repo);
     if (held && !(at > held.row.at)) continue;
-    const folder = text(value.folder) || lastPart(value.repo);
+    const folder = cutName(text(value.folder) || lastPart(value.repo));
     const project = isRecord(value.project) ? (value.project as RepoProject) : null;
-    byRepo.set(value.repo, { row: { repo: value.repo, folder, project, at }, order: held ? held.order : byRepo.size });
+    byRepo.set(repo, { row: { repo, folder, project, at }, order: held ? held.order : byRepo.size });
   }
   return [...byRepo.values()]
     .sort((a, b) => b.row.at - a.row.at || a.order - b.order)

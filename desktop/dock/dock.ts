@@ -2,13 +2,13 @@
 // computer, where each repository's work is filed, and what the person follows. Its state is
 // read afresh at every request (the live-sessions file and, signed in, the Hub), so the page's
 // 5-second poll is what keeps it current; the capsule's Follow menu asks for the same state.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Hub } from "../hub/hub";
 import { signedOutPut, type PutResult } from "../hub/hub-core";
-import { DOCK_CHANNELS, type DockState } from "../pages/dock/protocol";
+import { DOCK_CHANNELS, type DockProtocol, type DockState } from "../pages/dock/protocol";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
+import { readRegularFileAsync } from "../platform/read-file";
 import type { Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import surfaceStyle from "../vendor/qz-surface-style";
@@ -46,9 +46,27 @@ export function liveSessionsPath(shell: Pick<Shell, "homeDir">): string {
   return join(shell.homeDir(), ".kelvora", "live-sessions.json");
 }
 
-function readLiveSessions(path: string): unknown {
+/** The largest live-sessions file read; a larger one reads as no live sessions. */
+export const MAX_LIVE_SESSIONS_BYTES = 1024 * 1024;
+
+/**
+ * The live-sessions file's parsed contents, or null. The dock and the capsule poll it all day, and
+ * another program writes it: it is read off the main thread, only when it is a regular file, and
+ * never more than the bound. `refuse` hears why a file there was not read ("" when it was, or when
+ * there is none); JSON that does not parse (a hook half-way through its write) reads as none too.
+ */
+async function readLiveSessions(path: string, refuse: (reason: string) => void): Promise<unknown> {
+  let text: string;
   try {
-    return JSON.parse(readFileSync(path, "utf8")) as unknown;
+    text = (await readRegularFileAsync(path, MAX_LIVE_SESSIONS_BYTES, "a live-sessions file")).toString("utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    refuse(code === "ENOENT" ? "" : err instanceof Error ? err.message : String(err));
+    return null;
+  }
+  refuse("");
+  try {
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
@@ -59,7 +77,7 @@ export function createDock(deps: DockDeps): DockController {
   const dockLinked = new Map<string, LinkedProject>();
   const dir = pageDir(shell, "dock");
 
-  const page: PageWindow = createPageWindow(shell, () => {
+  const page: PageWindow<DockProtocol> = createPageWindow<DockProtocol>(shell, () => {
     const area = shell.primaryDisplay().workArea;
     return {
       name: "dock",
@@ -79,8 +97,15 @@ export function createDock(deps: DockDeps): DockController {
     };
   });
 
+  // The last reason said on the console: a file that stays unusable is said once, not at every poll.
+  let said = "";
+  const refuse = (reason: string): void => {
+    if (reason !== "" && reason !== said) deps.log(`Kelvora: the live sessions were not read — ${reason}`);
+    said = reason;
+  };
+
   async function dockState(): Promise<DockState> {
-    const contents = readLiveSessions(liveSessionsPath(shell));
+    const contents = await readLiveSessions(liveSessionsPath(shell), refuse);
     const hub = deps.hub();
     const signedIn = !!hub?.loadDevice();
     const [record, projects] = signedIn && hub

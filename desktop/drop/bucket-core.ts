@@ -115,14 +115,41 @@ export function dragFileName(title: unknown): string {
 /**
  * Names for a list of titles, in order: the first to clean to a name has it, later ones get
  * " (2)", " (3)", … before ".md". Names are compared without case, as Windows and macOS do.
+ *
+ * Each cleaned name remembers the next number to try, so a title repeated over the whole list
+ * costs the same as distinct ones. A numbered name never meets a cleaned one (cleaning removes
+ * the parentheses), so the numbers of one cleaned name are only ever taken by that name.
  */
-export function dragFileNames(titles: readonly unknown[]): string[] {
-  const taken = new Set<string>();
-  return titles.map((title) => {
-    const base = dragFileName(title);
-    let name = base;
-    for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base.slice(0, -3)} (${n}).md`;
-    taken.add(name.toLowerCase());
+export class DragFileNamer {
+  private readonly taken = new Set<string>();
+  private readonly nextNumber = new Map<string, number>();
+
+  /** The name of the next title in the list, taken for it. */
+  take(title: unknown): string {
+    const [name, key, next] = this.find(title);
+    this.taken.add(name.toLowerCase());
+    if (next !== null) this.nextNumber.set(key, next);
     return name;
-  });
+  }
+
+  /** The name a title after the whole list would have, taking nothing. */
+  peek(title: unknown): string {
+    return this.find(title)[0];
+  }
+
+  private find(title: unknown): [name: string, key: string, next: number | null] {
+    const base = dragFileName(title);
+    const key = base.toLowerCase();
+    if (!this.taken.has(key)) return [base, key, null];
+    const stem = base.slice(0, -3);
+    for (let n = this.nextNumber.get(key) ?? 2; ; n++) {
+      const name = `${stem} (${n}).md`;
+      if (!this.taken.has(name.toLowerCase())) return [name, key, n + 1];
+    }
+  }
+}
+
+export function dragFileNames(titles: readonly unknown[]): string[] {
+  const namer = new DragFileNamer();
+  return titles.map((title) => namer.take(title));
 }

@@ -5,19 +5,19 @@
 // The page names items by position. Positions are read against the list the page last drew
 // (kept here with its ids), so a sync that lands between a drawing and a click never puts another
 // item under the pointer.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, readFileSync, unlinkSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { Hub } from "../hub/hub";
 import type { BucketReply } from "../pages/drop/protocol";
 import type { ForegroundReader } from "../front/foreground";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
-import { writeFileAtomic } from "../platform/write-file";
+import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
 import { logoPath } from "../store/list";
 import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
-  bareBrief, dragFileNames, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
+  bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
 } from "./bucket-core";
 import { ensureDragDir, isRegularFile, writeMarkdown } from "./drag-files";
 
@@ -31,6 +31,9 @@ export const MAX_FACTS = 6000;
 /** The end of a carry's notice: where its brief is, or that it could not be staged. */
 export const ON_CLIPBOARD = "It is on your clipboard.";
 export const NOT_ON_CLIPBOARD = "It could not be put on your clipboard.";
+/** Drag files written ahead of a drag: at most this many at a time, for the first items only. */
+export const WARM_AT_ONCE = 4;
+export const WARM_FIRST = 100;
 
 export type { BucketReply };
 
@@ -91,6 +94,22 @@ export function createBucket(deps: BucketDeps): BucketController {
   const writtenBy = new Map<string, string>();
   const writing = new Map<string, Promise<string | null>>();
 
+  // The drag files' names, made once for each kept list (a sync, a clear or a spend replaces
+  // the list as a whole, so a new list is a new array).
+  let named: readonly BucketItem[] | null = null;
+  let names = new Map<BucketItem, string>();
+  let namer = new DragFileNamer();
+  /** The item's name within the kept list; an item no longer in it takes a name after them all. */
+  function dragNameOf(item: BucketItem): string {
+    if (named !== bucket) {
+      namer = new DragFileNamer();
+      names = new Map();
+      for (const i of bucket) names.set(i, namer.take(i.title));
+      named = bucket;
+    }
+    return names.get(item) ?? namer.peek(item.title);
+  }
+
   const signedIn = (): boolean => !!deps.hub()?.loadDevice();
 
   /** The rows for a page that is about to draw them; their positions now name these items. */
@@ -121,7 +140,7 @@ export function createBucket(deps: BucketDeps): BucketController {
   function saveBucket(): void {
     const path = mirrorPath();
     try {
-      writeFileAtomic(path, JSON.stringify(bucket, null, 2) + "\n", { mode: 0o600 });
+      writeFileAtomic(path, JSON.stringify(bucket, null, 2) + "\n", PRIVATE_DATA);
     } catch (err) {
       deps.log(`Kelvora: could not write the bucket mirror — ${messageOf(err)}`);
     }
@@ -136,6 +155,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     if (!items) return false;
     bucket = items;
     saveBucket();
+    removeDragFilesNotKept();
     warmDragFiles();
     return true;
   }
@@ -168,8 +188,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const key = keyOf(item);
     // Names are made distinct across the kept list, in its order; an item no longer in it takes a
     // name after them all, so it never overwrites a kept item's file.
-    const list = bucket.includes(item) ? bucket : [...bucket, item];
-    const name = dragFileNames(list.map((i) => i.title))[list.indexOf(item)];
+    const name = dragNameOf(item);
     let dir: string;
     try {
       dir = ensureDragDir(shell.tempDir());
@@ -198,8 +217,47 @@ export function createBucket(deps: BucketDeps): BucketController {
     return job;
   }
 
+  // Each drag file may wait on a resolve from the Hub: only a few are asked at a time, and only
+  // for the items a person sees first. Any other item's file is written when it is dragged.
+  let warmQueue: readonly BucketItem[] = [];
+  let warmNext = 0;
+  let warming = 0;
+
   function warmDragFiles(): void {
-    for (const item of bucket) void ensureDragFile(item).catch(() => null);
+    warmQueue = bucket.slice(0, WARM_FIRST);
+    warmNext = 0;
+    pumpWarm();
+  }
+
+  function pumpWarm(): void {
+    while (warming < WARM_AT_ONCE && warmNext < warmQueue.length) {
+      const item = warmQueue[warmNext++];
+      warming++;
+      void ensureDragFile(item).catch(() => null).finally(() => { warming--; pumpWarm(); });
+    }
+  }
+
+  /**
+   * After a sync, the files of items the Hub no longer keeps are removed: only files this process
+   * wrote for them (and that still hold their brief), only in its own drag folder, and only
+   * regular files, never what a link there points at.
+   */
+  function removeDragFilesNotKept(): void {
+    const kept = new Set(bucket.map(keyOf));
+    const dir = join(shell.tempDir(), "kelvora", "bucket");
+    let ownFolder: boolean | null = null;
+    for (const [key, path] of dragFiles) {
+      if (kept.has(key)) continue;
+      dragFiles.delete(key);
+      if (writtenBy.get(path) !== key) continue;
+      writtenBy.delete(path);
+      if (writing.has(`${key}\n${path}`) || dirname(path) !== dir) continue;
+      if (ownFolder === null) {
+        try { ownFolder = lstatSync(dir).isDirectory(); } catch { ownFolder = false; }
+      }
+      if (!ownFolder || !isRegularFile(path)) continue;
+      try { unlinkSync(path); } catch { /* gone already */ }
+    }
   }
 
   // ---- The page's requests ------------------------------------------------------------------
@@ -311,7 +369,8 @@ export function createBucket(deps: BucketDeps): BucketController {
     await Promise.all([...ids].map(async (id) => {
       try { await hub.bucket("DELETE", { id }); } catch { /* not retried */ }
     }));
-    bucket = bucket.filter((i) => !carried.includes(i) && !(i.id !== undefined && ids.has(i.id)));
+    const carriedItems = new Set(carried);
+    bucket = bucket.filter((i) => !carriedItems.has(i) && !(i.id !== undefined && ids.has(i.id)));
     saveBucket();
     deps.closeDropWindow();
     let staged = false;

@@ -9,7 +9,7 @@ import { basename, extname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
-import { CHANNELS as CH, type DropInspection, type PickPreview } from "../pages/drop/protocol";
+import { CHANNELS as CH, type DropInspection, type DropProtocol, type PickPreview } from "../pages/drop/protocol";
 import type { Clock } from "../platform/clock";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
@@ -131,7 +131,7 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
   let pendingDrop: DropRead | null = null;
   let dropReturnTool = DESKTOP;
 
-  const page: PageWindow = createPageWindow(shell, () => ({
+  const page: PageWindow<DropProtocol> = createPageWindow<DropProtocol>(shell, () => ({
     name: "drop",
     width: DROP_SIZE.width,
     height: DROP_SIZE.height,
@@ -148,7 +148,11 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
   function closeDropWindow(): void {
     pendingDrop = null;
     dropWindowMode = null;
+    const shown = page.current()?.isVisible() ?? false;
     page.hide();
+    // The window took the focus when it opened; on macOS the program stays active after it hides,
+    // and what follows (a primer placed, the front application asked) belongs to the one before.
+    if (shown) shell.handBackActivation();
   }
 
   const bucket = createBucket({

@@ -48,7 +48,7 @@ export function readDevice(userDataDir: string, secrets: ProtectedStorage): Devi
  * fails; no plain token is ever written.
  */
 export function writeDevice(userDataDir: string, secrets: ProtectedStorage, device: Device): void {
-  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   if (!secrets.isAvailable()) throw new Error("no protected storage on this computer");
   const sealed = secrets.seal(device.token).toString("base64");
   const text = JSON.stringify({ token: sealed, label: device.label, hub: device.hub, pairedAt: device.pairedAt }, null, 2) + "\n";

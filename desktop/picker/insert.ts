@@ -4,7 +4,7 @@
 // back afterwards, whole.
 import { delay, type Clock } from "../platform/clock";
 import { createClipboardLock, wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
-import type { ChannelEvent, Shell } from "../platform/shell";
+import type { Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
 import type { PickReply, PickRequest } from "../pages/picker/protocol";
 import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
@@ -41,7 +41,7 @@ export type PickVerbs = Readonly<Record<string, PickVerb>>;
 export interface InsertDeps {
   shell: Shell;
   clock: Clock;
-  picker: Pick<PickerController, "hidePickerWindow" | "releaseKeys" | "fromPicker" | "takeOpen">;
+  picker: Pick<PickerController, "hidePickerWindow" | "releaseKeys" | "handle" | "takeOpen">;
   notify: (title: string, body: string) => void;
   /** Under the self-check, a pick is recorded instead of typed. */
   selfCheck?: boolean;
@@ -60,7 +60,8 @@ export interface PickRecord {
 export interface Inserter {
   /** Pastes through the clipboard; within an exchange the caller already holds, that one is used. */
   insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean>;
-  pick(event: ChannelEvent, request: unknown): Promise<PickReply>;
+  /** What the picker page's pick request does (that channel answers only the picker's page). */
+  pick(request: unknown): Promise<PickReply>;
   /** What a pick under the self-check recorded. */
   record(): PickRecord;
 }
@@ -141,8 +142,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     return reply;
   }
 
-  async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
-    if (!picker.fromPicker(event)) return { pasted: false };
+  async function pick(request: unknown): Promise<PickReply> {
     const r = request && typeof request === "object" ? (request as { [K in keyof PickRequest]?: unknown }) : {};
     const text = typeableText(textOf(r.text));
     const typed = clampTyped(r.typed);
@@ -172,7 +172,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     return { pasted: outcome === "pasted" };
   }
 
-  shell.handle(CHANNELS.pick, (event, request) => pick(event, request));
+  picker.handle(CHANNELS.pick, (_event, request) => pick(request), { pasted: false });
 
   return { insertIntoFocusedApp, pick, record: () => ({ ...record }) };
 }

@@ -5,16 +5,18 @@
 import { join } from "node:path";
 import { windowBounds, type AnchorPlacement } from "./anchor-core";
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
-import { createPageWindow } from "../platform/page-window";
+import type { Shell, ShellWindow } from "../platform/shell";
+import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
-import type { DestinationReply, DestinationRow, PickerLayout, PickerMode, PickerOpenPayload } from "../pages/picker/protocol";
+import type {
+  DestinationReply, DestinationRow, PickerLayout, PickerMode, PickerOpenPayload, PickerProtocol,
+} from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export type { CarriedThread, DestinationReply, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
+export type { CarriedThread, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
 
 /** The list as it stands after a fresh read of its file. */
 export interface PickerList {
@@ -94,8 +96,8 @@ export interface PickerController {
   isVisible(): boolean;
   /** The picker window, or null when there is none. */
   window(): ShellWindow | null;
-  /** Whether a channel message came from the picker's own page. */
-  fromPicker(event: ChannelEvent | null | undefined): boolean;
+  /** Answers a request of the picker page's; any other sender gets `refused`. */
+  handle: PageWindow<PickerProtocol>["handle"];
   /** Takes the current open for a pick; false when it was already picked or closed. */
   takeOpen(): boolean;
   /** Resolves once the page has loaded (making the window when there is none). */
@@ -106,6 +108,11 @@ export interface PickerController {
   isClaimed(): boolean;
   /** What the last open carried. */
   lastOpen(): PickerOpenPayload | null;
+  /**
+   * The list changed (a sync, an import, a reload): it goes to the page now while the picker is
+   * hidden, or as soon as the picker hides, so that the next open finds it there.
+   */
+  listChanged(list: PickerList): void;
   /**
    * Asks where carried work goes: opens the picker on these rows and answers the row chosen, once
    * the choice is recorded, or null when none was chosen within 30 s. Rejects when the question
@@ -133,10 +140,14 @@ export function createPickerController(deps: PickerDeps): PickerController {
   let last: PickerOpenPayload | null = null;
   let question: { rows: readonly DestinationRow[]; answer: (row: DestinationRow | null) => void } | null = null;
   let questionTimer: TimerHandle | null = null;
+  /** A changed list that waits for the picker to hide before it goes to the page. */
+  let waitingList: PickerList | null = null;
+  /** Set while an open reads the list: a change it finds goes with the open itself. */
+  let opening = false;
 
   // Open, query and layout sent while the page loads are held (the newest of each) until it has
   // loaded; move and accept mean nothing to a page that has not drawn a list, so they are dropped.
-  const page = createPageWindow(shell, {
+  const page = createPageWindow<PickerProtocol>(shell, {
     name: "picker",
     width: PICKER_WIDTH,
     height: PICKER_HEIGHT,
@@ -149,10 +160,10 @@ export function createPickerController(deps: PickerDeps): PickerController {
     hasShadow: false,
     alwaysOnTop: "screen-saver",
     allWorkspaces: true,
+    panel: true,
     backgroundThrottling: false,
   });
   const alive = page.current;
-  const deliver = (kind: "open" | "query" | "layout", ...args: unknown[]): void => page.deliver(CHANNELS[kind], ...args);
   const createPicker = page.ensure;
 
   const clearTimer = (t: TimerHandle | null): null => { if (t != null) clock.clearTimeout(t); return null; };
@@ -171,7 +182,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
   function showPickerByPointer(): void {
     const w = alive();
     if (!w) return;
-    deliver("layout", { anchored: false } satisfies PickerLayout);
+    page.deliver(CHANNELS.layout, { anchored: false });
     w.setBounds({ width: PICKER_WIDTH, height: PICKER_HEIGHT });
     placePicker();
     w.showInactive();
@@ -181,7 +192,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
   function anchorPicker(openNumber: number, placement: AnchorPlacement): void {
     if (openNumber !== pickerSeq || !alive()) return;
     pickerAnchor = placement;
-    deliver("layout", { anchored: true, maxHeight: placement.maxHeight } satisfies PickerLayout);
+    page.deliver(CHANNELS.layout, { anchored: true, maxHeight: placement.maxHeight });
     anchorTimer = clearTimer(anchorTimer);
     anchorTimer = clock.setTimeout(() => {
       anchorTimer = null;
@@ -242,6 +253,18 @@ export function createPickerController(deps: PickerDeps): PickerController {
     const w = alive();
     if (w && w.isVisible()) w.hide();
     try { deps.trigger?.()?.reset(); } catch { /* a trigger that fails to reset stays as it was */ }
+    if (waitingList) listChanged(waitingList);
+  }
+
+  function listChanged(list: PickerList): void {
+    if (opening) return;
+    const w = alive();
+    // A page made later gets the list with its first open.
+    if (!w) { waitingList = null; return; }
+    // The page draws the list it shows from the open's own records; this one waits for the hide.
+    if (w.isVisible()) { waitingList = list; return; }
+    waitingList = null;
+    page.deliver(CHANNELS.list, { entities: list.entities, carried: list.carried });
   }
 
   function hidePicker(): void {
@@ -250,7 +273,9 @@ export function createPickerController(deps: PickerDeps): PickerController {
   }
 
   function openPicker(mode?: string, query?: string, destinations?: readonly DestinationRow[], options: OpenOptions = {}): void {
-    const list = deps.loadEntities();
+    opening = true;
+    let list: PickerList;
+    try { list = deps.loadEntities(); } finally { opening = false; }
     createPicker();
     const openNumber = ++pickerSeq;
     pickerAnchor = null;
@@ -272,7 +297,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
       typed: options.fromTrigger ? 2 + q.length : 0,
     };
     last = payload;
-    deliver("open", payload);
+    page.deliver(CHANNELS.open, payload);
 
     if (deps.selfCheck?.on && !deps.selfCheck.show) return;
 
@@ -309,13 +334,11 @@ export function createPickerController(deps: PickerDeps): PickerController {
   }
 
   function sendQuery(query: string, typed: number): void {
-    deliver("query", typeof query === "string" ? query : "", typed);
+    page.deliver(CHANNELS.query, typeof query === "string" ? query : "", typed);
   }
 
   function sendMove(delta: number): void { page.sendNow(CHANNELS.move, delta < 0 ? -1 : 1); }
   function sendAccept(): void { page.sendNow(CHANNELS.accept); }
-
-  const fromPicker = (event: ChannelEvent | null | undefined): boolean => page.isOwnSender(event);
 
   function takeOpen(): boolean {
     if (liveOpen < 0 || liveOpen !== pickerSeq) return false;
@@ -391,12 +414,13 @@ export function createPickerController(deps: PickerDeps): PickerController {
     sendAccept,
     isVisible: () => !!alive()?.isVisible(),
     window: alive,
-    fromPicker,
+    handle: page.handle,
     takeOpen,
     whenLoaded,
     anchor: () => pickerAnchor,
     isClaimed: () => claimed,
     lastOpen: () => last,
+    listChanged,
     ask,
   };
 }

@@ -14,7 +14,8 @@
 // a session bus is there. What it does not have, it records: the tray, dialogs, drags and the login
 // item are kept in memory (and written as JSON lines to KELVORA_SHELL_EVENTS when that is set, with
 // the signals that a page has loaded, that a message reached it, and that a shortcut was taken or
-// given back, for tests to wait on). The tray's items are clicked
+// given back, for tests to wait on). An open-file dialog answers the path KELVORA_SHELL_OPEN_FILE
+// names, or nothing. The tray's items are clicked
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
@@ -24,7 +25,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
+import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
 import { openControlLine, type ControlLine } from "./control-line";
 import { createSender, splitPieces, PIECE_BYTES, type PieceAnswer } from "./packed-message";
 import { createSecretServiceStorage } from "./secret-service";
@@ -53,6 +54,8 @@ export interface BrowserShellOptions {
   controlPath?: string;
   /** The file of recorded events; else KELVORA_SHELL_EVENTS; none when neither is set. */
   eventsFile?: string;
+  /** What every open-file dialog answers; else KELVORA_SHELL_OPEN_FILE; none (cancelled) when neither is set. */
+  openFile?: string;
   /** Protected storage; else the Secret Service's. */
   protectedStorage?: ProtectedStorage;
   /** Quit on SIGINT and SIGTERM as the tray's Quit does (the program; not tests). */
@@ -351,6 +354,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       pages.set(id, p);
       await p.goto(pageUrl);
       atPage = true;
+      // A page loaded (again) is told how its window stands; from then on, at each change.
+      send(WINDOW_SHOWN, [visible && !destroyed]);
       record("page-loaded", { window: o.name });
       if (!loaded) {
         loaded = true;
@@ -382,7 +387,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         ));
         if (answer !== "partial" && i < pieces.length - 1) return answer;
       }
-      if (answer === "delivered") record("delivered", { window: o.name, channel });
+      // The shell's own word on visibility is none of the program's messages that tests wait on.
+      if (answer === "delivered" && channel !== WINDOW_SHOWN) record("delivered", { window: o.name, channel });
       return answer;
     };
 
@@ -400,14 +406,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       }).catch(() => undefined);
     };
 
+    /** Visibility is a flag here; the page is told when it changes, so that it rests while hidden. */
+    const setVisible = (shown: boolean): void => {
+      if (destroyed || shown === visible) return;
+      visible = shown;
+      if (loaded) send(WINDOW_SHOWN, [shown]);
+    };
+
     const shellWindow: ShellWindow = {
       id,
       name: o.name,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
-      showInactive: () => { if (!destroyed) visible = true; },
-      showFocused: () => { if (!destroyed) visible = true; },
-      hide: () => { visible = false; },
+      showInactive: () => setVisible(true),
+      showFocused: () => setVisible(true),
+      hide: () => setVisible(false),
       destroy: () => {
         if (destroyed) return;
         destroyed = true; visible = false;
@@ -725,6 +738,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       cleanUp();
       void closeBrowser().finally(() => process.exit(code));
     },
+    // Pages in a browser hold no activation of the desktop to give back.
+    handBackActivation: () => undefined,
     version: () => {
       try { return (JSON.parse(readFileSync(join(appDir, "..", "..", "package.json"), "utf8")) as { version: string }).version; } catch { return "0.0.0"; }
     },
@@ -814,7 +829,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       });
     },
     openPath: async (path) => { record("open-path", { path }); return "no file opener in the browser shell"; },
-    showOpenDialog: async (o: OpenDialogOptions) => { record("dialog", { title: o.title }); return null; },
+    showOpenDialog: async (o: OpenDialogOptions) => {
+      // No person answers a dialog here: a run that needs a file names it beforehand.
+      const answer = options.openFile ?? process.env.KELVORA_SHELL_OPEN_FILE ?? null;
+      record("dialog", { title: o.title, answer });
+      return answer || null;
+    },
     startDrag: (window, files) => { recorded.drags.push({ window: window.name, files }); record("drag", { window: window.name, files }); },
     pageOf: (window) => pages.get(window.id) ?? null,
     close: async () => {

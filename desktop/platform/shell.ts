@@ -43,12 +43,20 @@ export interface WindowOptions {
   alwaysOnTop?: TopLevel;
   /** Visible on every workspace and over full-screen applications. */
   allWorkspaces?: boolean;
+  /** A non-activating panel on macOS: a click in it leaves the focus with the application in front. */
+  panel?: boolean;
   /** Keep timers and drawing at full speed while hidden. */
   backgroundThrottling?: boolean;
   /** The page may capture the screen and system audio (the audio probe's hidden window). */
   allowDisplayCapture?: boolean;
 }
 
+/**
+ * A window made by the shell. Its page is told whether the window is shown: once the page has
+ * loaded, and at every show and hide after that, each adapter sends it the one-way message
+ * `WINDOW_SHOWN` (bridge-names.ts) with true or false, and the page's bridge transport pauses the
+ * page's animations while it is hidden.
+ */
 export interface ShellWindow {
   /** Stable for the life of the window; channel events carry it as their sender. */
   readonly id: number;
@@ -185,6 +193,11 @@ export interface Shell {
   onWillQuit(listener: () => void): void;
   quit(): void;
   exit(code: number): void;
+  /**
+   * Gives the activation back to the application that had it before one of this program's
+   * focused windows (macOS keeps it with this program after that window hides). Nothing elsewhere.
+   */
+  handBackActivation(): void;
 
   // Program facts and paths
   version(): string;

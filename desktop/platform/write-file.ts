@@ -13,7 +13,15 @@ import { basename, dirname, join, resolve } from "node:path";
 export interface WriteOptions {
   /** The file's permission bits (0o600 for a file only its owner may read). */
   mode?: number;
+  /**
+   * The permission bits of each folder the write has to make on the way (0o700 for the program's
+   * own data); a folder that is already there is left as it is.
+   */
+  folderMode?: number;
 }
+
+/** The program's own data: the file and every folder made for it are its owner's only. */
+export const PRIVATE_DATA: WriteOptions = { mode: 0o600, folderMode: 0o700 };
 
 /** A temporary file older than this was left by a write that never finished. */
 export const STALE_TEMP_MS = 3_600_000;
@@ -71,7 +79,7 @@ function syncFolder(folder: string): void {
 export function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const target = writeTarget(path);
   const folder = dirname(target);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, options.folderMode === undefined ? { recursive: true } : { recursive: true, mode: options.folderMode });
   const mode = modeFor(target, options);
   const temp = tempBeside(target);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;

@@ -1,13 +1,15 @@
 // The entity list the main process holds: which entities.tsv is read, reading it, its age in
 // words, writing the user-data copy after a sync or an import, and the logo's path and URL.
-import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync, type Stats } from "node:fs";
+import { isUtf8 } from "node:buffer";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseList, type CarriedThread, type Entity } from "./list-core";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import ideMentions from "../vendor/ide-mentions-core";
-import { writeFileAtomic } from "../platform/write-file";
+import { readRegularFile } from "../platform/read-file";
+import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
 import { appPath, assetPath } from "../platform/paths";
 
 export const LIST_FILE = "entities.tsv";
@@ -15,41 +17,27 @@ export const LOGO_FILE = "kelvora-logo.png";
 /** The largest list file read, the list kept or an import. */
 export const MAX_LIST_FILE_BYTES = 256 * 1024 * 1024;
 
-function kindOf(st: Stats): string {
-  if (st.isDirectory()) return "a folder";
-  if (st.isFIFO()) return "a named pipe";
-  if (st.isCharacterDevice() || st.isBlockDevice()) return "a device";
-  if (st.isSocket()) return "a socket";
-  return "not a regular file";
+/**
+ * A list file's bytes: only a regular file (a link to one is followed), at most `maxBytes`.
+ * Anything else throws with its reason, at once (a named pipe is never waited on).
+ */
+export function readListFile(path: string, maxBytes: number = MAX_LIST_FILE_BYTES): Buffer {
+  return readRegularFile(path, maxBytes, "a list file");
 }
 
 /**
- * A list file's bytes: only a regular file (a link to one is followed), at most `maxBytes`.
- * Anything else throws with its reason. The file is opened without blocking, so a named pipe
- * is refused at once instead of waiting for a writer, and what is judged is what was opened.
+ * A list file's text. Bytes that are not text (a NUL byte, or anything that is not UTF-8) throw
+ * with the reason: read as text they would become entities, and a pick would type them.
  */
-export function readListFile(path: string, maxBytes: number = MAX_LIST_FILE_BYTES): Buffer {
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) throw new Error(`${path} is ${kindOf(st)}, not a list file`);
-    const tooLarge = (): Error => new Error(`${path} is larger than ${maxBytes / (1024 * 1024)} MB`);
-    if (st.size > maxBytes) throw tooLarge();
-    // The file may grow while it is read: never more than the bound, and one byte to tell.
-    const pieces: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const piece = Buffer.allocUnsafe(Math.min(1 << 20, maxBytes + 1 - total));
-      const n = readSync(fd, piece, 0, piece.length, null);
-      if (n === 0) break;
-      pieces.push(n === piece.length ? piece : piece.subarray(0, n));
-      total += n;
-      if (total > maxBytes) throw tooLarge();
-    }
-    return Buffer.concat(pieces, total);
-  } finally {
-    closeSync(fd);
-  }
+export function readListText(path: string, maxBytes: number = MAX_LIST_FILE_BYTES): string {
+  const bytes = readListFile(path, maxBytes);
+  judgeText(path, bytes);
+  return bytes.toString("utf8");
+}
+
+function judgeText(path: string, bytes: Buffer): void {
+  if (bytes.includes(0)) throw new Error(`${path} holds a NUL byte, not text`);
+  if (!isUtf8(bytes)) throw new Error(`${path} is not UTF-8 text`);
 }
 
 /** The copy the sync and the import write, in the user-data folder. */
@@ -109,8 +97,13 @@ export interface EntityStore {
   freshness(): string;
   /** Writes the Hub's text to the user-data copy; throws when it cannot. */
   writeUserList(text: string): void;
-  /** Copies a chosen list file over the user-data copy, byte for byte; throws with the reason when it cannot. */
+  /**
+   * Copies a chosen list file over the user-data copy, byte for byte, once it is known to be a
+   * text list; throws with the reason when it cannot, and then the copy there is left as it was.
+   */
   importUserList(source: string): void;
+  /** Called after each load that changed the list state (a changed file, or one now unreadable). */
+  onChange(listener: () => void): void;
 }
 
 export function createEntityStore(deps: EntityStoreDeps): EntityStore {
@@ -118,6 +111,8 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.warn(line));
   let state = emptyState();
+  const changeListeners: (() => void)[] = [];
+  const isEmpty = (st: ListState): boolean => !st.entities.length && !st.carried.length && !st.synced && !st.latestVersion && !st.downloadUrl;
 
   const tsvPath = (): string => {
     const user = userTsvPath(shell);
@@ -142,21 +137,38 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     }
   };
 
+  // A refused file that has not changed since is neither read nor reported again.
+  let refused: string | null = null;
+  let said = "";
+
   const loadEntities = (): void => {
+    const before = state;
+    read();
+    // A list that stays empty (no file yet, read again at each open) is no change.
+    if (state !== before && !(isEmpty(before) && isEmpty(state))) for (const l of changeListeners) l();
+  };
+
+  const read = (): void => {
     const path = tsvPath();
     const sig = signature(path);
-    if (sig !== null && sig === seen) return;
+    if (sig !== null && (sig === seen || sig === refused)) return;
     seen = null;
+    refused = null;
     state = emptyState();
     let text: string;
     try {
-      text = readListFile(path).toString("utf8");
+      text = readListText(path);
     } catch (err) {
-      // No list yet is the ordinary case; a list that is something else is worth a line.
+      // No list yet is the ordinary case; a list that is something else is worth a line, once
+      // for each new reason.
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") log(`Kelvora: the entity list was not read — ${err instanceof Error ? err.message : String(err)}`);
+      const reason = code === "ENOENT" ? "" : err instanceof Error ? err.message : String(err);
+      if (reason !== "" && reason !== said) log(`Kelvora: the entity list was not read — ${reason}`);
+      said = reason;
+      refused = sig;
       return;
     }
+    said = "";
     const list = parseList(text);
     state = {
       entities: list.entities,
@@ -173,8 +185,15 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     loadEntities,
     tsvPath,
     freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
-    writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text); },
-    importUserList: (source) => { seen = null; writeFileAtomic(userTsvPath(shell), readListFile(source)); },
+    writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text, PRIVATE_DATA); },
+    // Checked whole before anything is written: a file that is refused leaves the list there.
+    importUserList: (source) => {
+      const bytes = readListFile(source);
+      judgeText(source, bytes);
+      seen = null;
+      writeFileAtomic(userTsvPath(shell), bytes, PRIVATE_DATA);
+    },
+    onChange: (listener) => { changeListeners.push(listener); },
   };
 }
 

@@ -111,7 +111,7 @@ export function settingsText(s: Settings): string {
 /** Writes all four values. A failure is swallowed: the values in memory stand. Answers whether it wrote. */
 export function saveSettings(path: string, s: Settings): boolean {
   try {
-    writeFileAtomic(path, settingsText(s));
+    writeFileAtomic(path, settingsText(s), { folderMode: 0o700 });
     return true;
   } catch {
     return false;

@@ -209,7 +209,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     assert.equal(box().text, TEXT);
   });
 
-  test("resume: #/re and Enter erase the trigger, paste the primer at the caret, and write its file", async () => {
+  test("resume: #/re and Enter erase the trigger, paste the primer at the caret, and leave no primer file", async () => {
     await writeClipboard(PERSON);
     xdo("key", "ctrl+End");
     await waitFor("the caret at the end", () => !box().selected || null);
@@ -229,10 +229,9 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     assert.deepEqual(notifications().slice(notices).filter((n) => n.title.startsWith("Kelvora — context")), [
       { title: "Kelvora — context placed", body: "notes from Tuesday. Carrying from here now continues this work." },
     ]);
+    // Pasted as text, the primer needs no file: none is left for the sweep.
     const folder = join(temp, "kelvora");
-    const files = readdirSync(folder).filter((f) => /^kelvora-context\(\d{8}-\d{6}\)\.md$/.test(f));
-    assert.equal(files.length, 1, readdirSync(folder).join(", "));
-    assert.deepEqual(readFileSync(join(folder, files[0]!)), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(primer, "utf8")]));
+    assert.deepEqual(readdirSync(folder).filter((f) => f.startsWith("kelvora-context(")), []);
     await waitFor("the clipboard given back", () => readClipboard() === PERSON || null, 5000);
   });
 

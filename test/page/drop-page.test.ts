@@ -141,6 +141,32 @@ describe("the drop page", () => {
     await page.close();
   });
 
+  test("each drag type is cut to what the drop core reads before it is sent, and the core reads the same from it", async () => {
+    const { page } = await openPage();
+    await reply(page, "inspect", FOUND);
+    const sameReading = await page.evaluate(() => {
+      const whole = {
+        text: "naïve 😀 ".repeat(400_000),
+        html: "<p>" + "word ".repeat(600_000) + "</p>",
+        uriList: ["# a comment", ...Array.from({ length: 30 }, (_, i) => `https://s.example/${i}`), "x".repeat(1_000_000)].join("\r\n"),
+      };
+      const dt = new DataTransfer();
+      dt.setData("text/plain", whole.text);
+      dt.setData("text/html", whole.html);
+      dt.setData("text/uri-list", whole.uriList);
+      document.getElementById("zone")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const sent = ((window as any).__calls as unknown[][]).find((c) => c[0] === "inspect")![1] as Record<string, unknown>;
+      const core = (window as any).__VK_DROP_CORE;
+      return JSON.stringify(core.read({ ...sent, types: [] })) === JSON.stringify(core.read({ ...whole, types: [] }));
+    });
+    const [[, payload]] = await calls(page, "inspect") as [string, { text: string; html: string; uriList: string }][];
+    assert.equal(payload.text.length, 20_000);
+    assert.equal(payload.html.length, 200_000);
+    assert.deepEqual(payload.uriList.split("\n"), Array.from({ length: 20 }, (_, i) => `https://s.example/${i}`));
+    assert.equal(sameReading, true);
+    await page.close();
+  });
+
   test("a drop is read and shown; the next drop replaces it; empty and failed readings reset with their sentence", async () => {
     const { page } = await openPage();
     await reply(page, "inspect", FOUND);

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  MAX_ITEMS, dragFileName, dragFileNames, fromHub, sanitise, spendBody, spendHeading, summary,
+  MAX_ITEMS, DragFileNamer, dragFileName, dragFileNames, fromHub, sanitise, spendBody, spendHeading, summary,
 } from "../../desktop/drop/bucket-core";
 
 const NOW = 1_700_000_000_000;
@@ -72,4 +72,29 @@ describe("bucket-core", () => {
       ["Notes.md", "Notes (2).md", "notes (3).md", "Other.md", "NOTES (4).md"],
     );
   });
+
+  test("one title over a whole list costs a few probes per item; a title after the list takes nothing", () => {
+    const n = 3000;
+    const titles = [...Array.from({ length: n }, (_, i) => (i % 3 === 2 ? "SAME?" : "Same")), "Same (2)"];
+    let names: string[] = [];
+    const probes = countProbes(() => { names = dragFileNames(titles); });
+    assert.ok(probes <= 4 * titles.length, `${probes} probes for ${titles.length} titles`);
+    assert.equal(new Set(names.map((x) => x.toLowerCase())).size, names.length, "all distinct");
+    assert.deepEqual(names.slice(0, 4), ["Same.md", "Same (2).md", "SAME (3).md", "Same (4).md"]);
+    assert.equal(names[n - 1], `SAME (${n}).md`);
+    assert.equal(names[n], "Same 2.md", "parentheses are cleaned away, so a numbered name is never met");
+    const namer = new DragFileNamer();
+    for (const t of titles) namer.take(t);
+    assert.equal(namer.peek("same"), `same (${n + 1}).md`);
+    assert.equal(namer.peek("same"), `same (${n + 1}).md`, "peeking takes nothing");
+  });
 });
+
+/** How many times `fn` looks a value up in a Set: the work of making names distinct. */
+function countProbes(fn: () => void): number {
+  const has = Set.prototype.has;
+  let probes = 0;
+  Set.prototype.has = function (this: Set<unknown>, value: unknown) { probes++; return has.call(this, value); };
+  try { fn(); } finally { Set.prototype.has = has; }
+  return probes;
+}

@@ -73,10 +73,10 @@ test("tray items 6 and 7, and the #/carry and #/resume picks, reach the carry an
     CANNOT_READ, "Kelvora — context is on the clipboard", CANNOT_READ, "Kelvora — context is on the clipboard",
   ]);
   assert.deepEqual(t.hub.callsOf("resume").map((c) => c.tool), ["Slack", "Slack"]);
-  // The primer stays on the clipboard for the person to paste; its file waits in the primer folder.
+  // The primer stays on the clipboard for the person to paste; placed as text, it leaves no file.
   assert.equal(t.shell.clipboard, t.hub.primer!.primer);
   const folder = join(t.shell.tempDir(), "kelvora");
-  assert.equal(readdirSync(folder).filter((f) => f.startsWith("kelvora-context(")).length, 2);
+  assert.equal(readdirSync(folder).filter((f) => f.startsWith("kelvora-context(")).length, 0);
 });
 
 test("the start-up sweeps old primer files from the primer folder", async () => {

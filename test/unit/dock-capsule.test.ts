@@ -1,7 +1,8 @@
 // The dock and the capsule in the main process, on the fake shell with a Hub that answers from memory.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCapsule, CAPSULE_RAIL_W, type CapsuleController } from "../../desktop/capsule/capsule";
@@ -39,7 +40,8 @@ function setup(platform: Platform = "linux", signedIn = true) {
   const dir = mkdtempSync(join(tmpdir(), "kelvora-dock-"));
   const shell = new FakeShell({ platform, userDataDir: dir });
   const { hub, calls } = memoryHub(signedIn);
-  const dock = createDock({ shell, clock: shell.clock, hub: () => hub, log: () => {} });
+  const lines: string[] = [];
+  const dock = createDock({ shell, clock: shell.clock, hub: () => hub, log: (line) => lines.push(line) });
   let front = "";
   const asks = { n: 0 };
   const foreground = { ask: () => { asks.n++; }, current: () => front, stop: () => {} };
@@ -60,7 +62,7 @@ function setup(platform: Platform = "linux", signedIn = true) {
     mkdirSync(join(shell.homeDir(), ".kelvora"), { recursive: true });
     writeFileSync(liveSessionsPath(shell), JSON.stringify(value));
   };
-  return { shell, dock, capsule, calls, drop, commands, asks, setFront: (f: string) => { front = f; }, writeSessions };
+  return { shell, dock, capsule, calls, drop, commands, asks, lines, setFront: (f: string) => { front = f; }, writeSessions };
 }
 
 describe("the dock", () => {
@@ -102,11 +104,57 @@ describe("the dock", () => {
   });
 });
 
+/** The bytes this process has read so far, from every file and thread (Linux). */
+function bytesRead(): number {
+  const m = /^rchar:\s*(\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"));
+  return m ? Number(m[1]) : 0;
+}
+
+describe("the live-sessions file is read like the entity list", { skip: process.platform === "linux" ? false : "named pipes, /dev/zero and /proc are Linux's" }, () => {
+  test("a named pipe, a link to /dev/zero and a 60 MB file read as no sessions, in the dock and the capsule, said once", async () => {
+    const cases: [kind: string, place: (path: string) => void, reason: RegExp][] = [
+      ["named pipe", (path) => execFileSync("mkfifo", [path]), /is a named pipe/],
+      ["link to /dev/zero", (path) => symlinkSync("/dev/zero", path), /is a device/],
+      ["60 MB file", (path) => { closeSync(openSync(path, "w")); truncateSync(path, 60 * 1024 * 1024); }, /is larger than 1 MB/],
+    ];
+    for (const [kind, place, reason] of cases) {
+      const r = setup();
+      r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
+      assert.equal((await r.dock.dockState()).rows.length, 1, kind);
+      const path = liveSessionsPath(r.shell);
+      rmSync(path);
+      place(path);
+      r.capsule.createCapsule();
+      const capsule = r.shell.window("capsule")!;
+      const before = bytesRead();
+      for (let poll = 0; poll < 3; poll++) {
+        assert.deepEqual((await r.dock.dockState()).rows, [], kind);
+        const state = await r.shell.invoke(CAPSULE_CHANNELS.state, capsule) as { rows: unknown[] };
+        assert.deepEqual(state.rows, [], kind);
+      }
+      assert.ok(bytesRead() - before < 1024 * 1024, `${kind}: ${bytesRead() - before} bytes read`);
+      assert.equal(r.lines.length, 1, kind);
+      assert.match(r.lines[0], /^Kelvora: /, kind);
+      assert.match(r.lines[0], reason, kind);
+      // A usable file again reads again, and a new refusal is said again.
+      rmSync(path);
+      r.writeSessions([{ repo: "org/tools", at: r.shell.clock.now() }]);
+      assert.equal((await r.dock.dockState()).rows.length, 1, kind);
+      place(path + ".next");
+      rmSync(path);
+      execFileSync("mv", [path + ".next", path]);
+      await r.dock.dockState();
+      assert.equal(r.lines.length, 2, kind);
+    }
+  });
+});
+
 describe("the capsule", () => {
-  test("placed at the work area's right edge, click-through, and shown once loaded", () => {
+  test("placed at the work area's right edge, click-through, a non-activating panel, and shown once loaded", () => {
     const r = setup("win32");
     r.capsule.createCapsule();
     const w = r.shell.window("capsule")!;
+    assert.equal(w.options.panel, true);
     assert.deepEqual(w.getBounds(), { x: 1920 - 370, y: Math.round((1040 - 460) / 2), width: 370, height: 460 });
     assert.deepEqual(w.ignoreMouse, { ignore: true, forward: true });
     assert.equal(w.isVisible(), true);
@@ -136,16 +184,33 @@ describe("the capsule", () => {
     assert.equal(w.isVisible(), true);
   });
 
-  test("on Linux the pointer reaches the rail through the window's input shape, and the menu's box while it is open", async () => {
+  test("on Linux the input shape is the boxes the page says it draws, rounded out; until it says, the rail's strip", async () => {
     const r = setup("linux");
     r.capsule.createCapsule();
     const w = r.shell.window("capsule")!;
-    assert.deepEqual(w.shape, [{ x: 370 - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: 460 }]);
+    const strip = [{ x: 370 - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: 460 }];
+    assert.deepEqual(w.shape, strip);
     assert.deepEqual(w.ignoreMouse, { ignore: false, forward: false });
+    const rail = { x: 350.2, y: 164.6, width: 19.8, height: 130.4 };
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [rail]);
+    assert.deepEqual(w.shape, [{ x: 350, y: 164, width: 20, height: 131 }]);
+    // Opening the menu or taking the pointer changes nothing by itself: the page reports the menu's box.
     await r.shell.invoke(CAPSULE_CHANNELS.menu, w, true);
-    assert.equal(w.shape!.length, 2);
-    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, false);
-    assert.equal(w.shape!.length, 1);
+    await r.shell.invoke(CAPSULE_CHANNELS.interactive, w, true);
+    assert.deepEqual(w.shape, [{ x: 350, y: 164, width: 20, height: 131 }]);
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [{ x: 316, y: 165, width: 44, height: 130 }, { x: 14, y: 169.5, width: 292, height: 121 }]);
+    assert.deepEqual(w.shape, [{ x: 316, y: 165, width: 44, height: 130 }, { x: 14, y: 169, width: 292, height: 122 }]);
+    // A box reaching past the window is cut to it.
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [{ x: 350, y: -3, width: 44, height: 10 }]);
+    assert.deepEqual(w.shape, [{ x: 350, y: 0, width: 20, height: 7 }]);
+    const kept = w.shape;
+    for (const bad of [[], null, "rail", [{ x: 1, y: 2, width: 3 }], [{ x: Number.NaN, y: 0, width: 5, height: 5 }],
+      [{ x: 400, y: 0, width: 10, height: 10 }], Array.from({ length: 5 }, () => rail)]) {
+      r.shell.emit(CAPSULE_CHANNELS.shape, w, bad);
+      assert.deepEqual(w.shape, kept, `${JSON.stringify(bad)} is no shape: the last one stays`);
+    }
+    r.shell.emit(CAPSULE_CHANNELS.shape, null, [rail]);
+    assert.deepEqual(w.shape, kept, "another page's report is ignored");
   });
 
   test("interactive switches click-through on Windows and macOS", async () => {

@@ -36,6 +36,20 @@ describe("liveRepos", () => {
     assert.deepEqual(liveRepos(null, NOW), []);
     assert.deepEqual(liveRepos("garbage", NOW), []);
   });
+
+  test("repository and folder names are cut to 200 characters, never inside a surrogate pair", () => {
+    const long = "o/" + "r".repeat(400);
+    const cases: [name: string, value: Record<string, unknown>, repo: string, folder: string][] = [
+      ["a long repository names a long folder", s(long, 1), long.slice(0, 200), "r".repeat(200)],
+      ["a long folder", s("org/a", 1, { folder: "f".repeat(300) }), "org/a", "f".repeat(200)],
+      ["a pair across the cut", s("x".repeat(199) + "\u{1F600}y", 1, { folder: "x".repeat(199) + "\u{1F600}" }), "x".repeat(199), "x".repeat(199)],
+      ["exactly 200", s("a".repeat(200), 1), "a".repeat(200), "a".repeat(200)],
+    ];
+    for (const [name, value, repo, folder] of cases) {
+      const [row] = liveRepos([value], NOW);
+      assert.deepEqual([row.repo, row.folder], [repo, folder], name);
+    }
+  });
 });
 
 describe("followedProject", () => {

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeFeatures, type FeatureContext } from "../../desktop/app/features";
@@ -88,6 +88,16 @@ describe("the drop window", () => {
     assert.deepEqual(s.win().options, {
       ...s.win().options, transparent: false, focusable: true, resizable: false, skipTaskbar: true, alwaysOnTop: "floating",
     });
+  });
+
+  test("closing the shown window hands activation back to the application before it; closing a hidden one does not", async () => {
+    const s = setup({ platform: "darwin" });
+    await openWith(s, "drop");
+    const handBacks = (): number => s.shell.events.filter((e) => e.kind === "hand-back").length;
+    assert.deepEqual(await s.ask(CH.close), { ok: true });
+    assert.equal(handBacks(), 1);
+    s.drop.closeDropWindow();
+    assert.equal(handBacks(), 1);
   });
 
   test("the first open reaches a page still loading; the bucket-changed message follows the open's sync", async () => {
@@ -507,6 +517,63 @@ describe("the bucket", () => {
     assert.deepEqual(readdirSync(dir).sort(), ["Spec v2 (2).md", "Spec v2.md", "item.md"]);
   });
 
+  test("a large kept list: names made once per list, at most 4 resolves at a time, the first 100 warmed, the rest on demand", async () => {
+    const s = setup();
+    const n = 300;
+    for (let i = 0; i < n; i++) s.hub.add("Same title", { payload: { kind: "text", title: "Same title", body: "b", app: "", id: "", url: `https://s.example/${i}` } });
+    const held: (() => void)[] = [];
+    let open = 0;
+    let most = 0;
+    let asked = 0;
+    s.hub.resolveExternal = async () => {
+      asked++;
+      most = Math.max(most, ++open);
+      await new Promise<void>((r) => held.push(r));
+      open--;
+      return { context: "", facts: "" };
+    };
+    const probes = await countProbes(async () => {
+      await openWith(s);
+      while (held.length) {
+        held.splice(0).forEach((release) => release());
+        await flush();
+      }
+    });
+    assert.equal(most, 4);
+    assert.equal(asked, 100);
+    const dir = join(s.shell.tempDir(), "kelvora", "bucket");
+    assert.equal(readdirSync(dir).length, 100);
+    assert.ok(probes <= 20 * n, `${probes} probes for ${n} items`);
+    // An item past the first hundred is written when it is dragged, under its own name.
+    await drawn(s);
+    s.shell.emit(CH.dragItem, s.win(), 250);
+    while (asked < 101) await flush();
+    held.splice(0).forEach((release) => release());
+    await flush();
+    assert.deepEqual(s.shell.drags.at(-1)!.files, [join(dir, "Same title (251).md")]);
+  });
+
+  test("at the next sync, the drag files of items no longer kept are removed; nothing else in the folder is", async () => {
+    const s = setup();
+    const [a, b] = [s.hub.add("Alpha"), s.hub.add("Beta"), s.hub.add("Gamma")];
+    await openWith(s);
+    await flush();
+    const dir = join(s.shell.tempDir(), "kelvora", "bucket");
+    assert.deepEqual(readdirSync(dir).sort(), ["Alpha.md", "Beta.md", "Gamma.md"]);
+    writeFileSync(join(dir, "Mine.md"), "not written by the bucket");
+    // Beta's file has been swapped for a link to a file elsewhere: the link is not followed or removed.
+    const elsewhere = join(mkdtempSync(join(tmpdir(), "kelvora-elsewhere-")), "kept.md");
+    writeFileSync(elsewhere, "someone else's");
+    rmSync(join(dir, "Beta.md"));
+    symlinkSync(elsewhere, join(dir, "Beta.md"));
+    s.hub.items = s.hub.items.filter((i) => i !== a && i !== b);
+    assert.equal(await s.drop.bucket.syncBucket(), true);
+    await flush();
+    assert.deepEqual(readdirSync(dir).sort(), ["Beta.md", "Gamma.md", "Mine.md"]);
+    assert.equal(readFileSync(elsewhere, "utf8"), "someone else's");
+    assert.equal(readFileSync(join(dir, "Gamma.md"), "utf8"), "\uFEFF# Gamma");
+  });
+
   test("a drag folder that is a link is refused; the drag does nothing and nothing is written through it", async () => {
     const s = setup();
     s.hub.add("A");
@@ -605,3 +672,12 @@ describe("the bucket snapshot run", () => {
     assert.deepEqual(readFileSync(join(good.dir, "shot.png")).subarray(0, 4), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
 });
+
+/** How many times `fn` looks a value up in a Set: the work of making drag-file names distinct. */
+async function countProbes(fn: () => Promise<void>): Promise<number> {
+  const has = Set.prototype.has;
+  let probes = 0;
+  Set.prototype.has = function (this: Set<unknown>, value: unknown) { probes++; return has.call(this, value); };
+  try { await fn(); } finally { Set.prototype.has = has; }
+  return probes;
+}

@@ -185,7 +185,10 @@ describe("pairing sign-in", () => {
       token: record.token, label: "Kelvora Desktop on test-box", hub: rig.fakeHub.origin,
       pairedAt: new Date(rig.clock.now()).toISOString(),
     });
-    if (process.platform !== "win32") assert.equal(statSync(deviceFile()).mode & 0o777, 0o600);
+    if (process.platform !== "win32") {
+      assert.equal(statSync(deviceFile()).mode & 0o777, 0o600);
+      assert.equal(statSync(join(rig.dir, "user data")).mode & 0o777, 0o700, "the folder made for it is the owner's only");
+    }
     assert.deepEqual(readdirNames(join(rig.dir, "user data")), ["device.json"], "no temporary file left");
 
     assert.equal(rig.hub.loadDevice()?.token, approved.token);

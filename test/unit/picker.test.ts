@@ -53,14 +53,14 @@ const shows = (s: FakeShell): number => s.events.filter((e) => e.kind === "show"
 const layouts = (w: FakeWindow): unknown[] => w.messages("kelvora:layout").map((a) => a[0]);
 
 describe("the window", () => {
-  test("made once: frameless, transparent, never focusable, on top everywhere, not throttled", () => {
+  test("made once: frameless, transparent, never focusable, a non-activating panel, on top everywhere, not throttled", () => {
     const { shell, picker, win } = setup();
     picker.createPicker();
     assert.equal(shell.windows.length, 1);
     const o = win().options;
     assert.deepEqual(
-      { w: o.width, h: o.height, t: o.transparent, f: o.focusable, r: o.resizable, s: o.skipTaskbar, top: o.alwaysOnTop, all: o.allWorkspaces, bt: o.backgroundThrottling },
-      { w: 560, h: 460, t: true, f: false, r: false, s: true, top: "screen-saver", all: true, bt: false },
+      { w: o.width, h: o.height, t: o.transparent, f: o.focusable, r: o.resizable, s: o.skipTaskbar, top: o.alwaysOnTop, all: o.allWorkspaces, p: o.panel, bt: o.backgroundThrottling },
+      { w: 560, h: 460, t: true, f: false, r: false, s: true, top: "screen-saver", all: true, p: true, bt: false },
     );
     assert.match(o.page, /pages[\\/]picker[\\/]index\.html$/);
     assert.match(o.bridge ?? "", /pages[\\/]picker[\\/]bridge\.js$/);
@@ -374,5 +374,37 @@ describe("destination answers", () => {
     const pending = t.shell.clock.pending();
     await assert.rejects(t.picker.ask(ROWS), /unreadable/);
     assert.equal(t.shell.clock.pending(), pending);
+  });
+});
+
+describe("a changed list", () => {
+  const CHANGED: PickerList = { entities: [ENTITY, { ...ENTITY, label: "Borealis", id: "p2" }], carried: [], freshness: "synced today" };
+
+  test("goes to the page while the picker is hidden; while it is up, as soon as it hides", () => {
+    const { picker, win } = setup();
+    picker.listChanged(CHANGED);
+    assert.deepEqual(win().messages("kelvora:list"), [[{ entities: CHANGED.entities, carried: [] }]]);
+    picker.openPicker("entity");
+    assert.equal(win().visible, true);
+    picker.listChanged(LIST);
+    assert.equal(win().messages("kelvora:list").length, 1, "not while the picker is up");
+    picker.hidePicker();
+    assert.deepEqual(win().messages("kelvora:list").at(-1), [{ entities: LIST.entities, carried: [] }]);
+    assert.equal(win().messages("kelvora:list").length, 2);
+    picker.hidePicker();
+    assert.equal(win().messages("kelvora:list").length, 2, "once");
+  });
+
+  test("a change that the open's own read finds goes with the open alone; a page not made yet gets it with its first open", () => {
+    let changes: (() => void) | null = null;
+    const { shell, picker, win } = setup({ deps: { loadEntities: () => { changes?.(); return CHANGED; } } });
+    changes = () => picker.listChanged(CHANGED);
+    picker.openPicker("entity");
+    assert.deepEqual(win().sent.map((m) => m.channel).filter((c) => c === "kelvora:list" || c === "kelvora:open"), ["kelvora:open"]);
+
+    win().destroy();
+    picker.listChanged(CHANGED);
+    picker.openPicker("entity");
+    assert.deepEqual(shell.window("picker")!.sent.map((m) => m.channel).filter((c) => c === "kelvora:list"), []);
   });
 });

@@ -108,17 +108,18 @@ test("writeMarkdown: the byte-order mark, then UTF-8; never over an existing nam
 
 describe("placing a primer", () => {
   test("by platform and by paste or stage", async () => {
-    const cases: [string, Setup, boolean, unknown, string[], string, string][] = [
-      // name, setup, paste, result, keystroke runs, clipboard at once, clipboard a second later
-      ["linux pasted", {}, true, "pasted", ["paste"], PRIMER, PERSON],
-      ["linux no keystroke", { keys: false }, true, false, ["paste"], PRIMER, PRIMER],
-      ["linux staged", {}, false, "staged", [], PRIMER, PRIMER],
-      ["windows attached", { platform: "win32" }, true, "attached", ["attach"], PRIMER, PERSON],
-      ["windows staged", { platform: "win32" }, false, "staged", ["attach"], PRIMER, PRIMER],
-      ["windows attach failed, text pasted", { platform: "win32", keys: (k) => k !== "attach" }, true, "pasted", ["attach", "paste"], PRIMER, PERSON],
-      ["windows attach failed, staged", { platform: "win32", keys: (k) => k !== "attach" }, false, "staged", ["attach"], PRIMER, PRIMER],
+    const cases: [string, Setup, boolean, unknown, string[], string, string, boolean][] = [
+      // name, setup, paste, result, keystroke runs, clipboard at once, clipboard a second later, primer file kept
+      ["linux pasted", {}, true, "pasted", ["paste"], PRIMER, PERSON, false],
+      ["linux no keystroke", { keys: false }, true, false, ["paste"], PRIMER, PRIMER, false],
+      ["linux staged", {}, false, "staged", [], PRIMER, PRIMER, false],
+      ["macOS pasted", { platform: "darwin" }, true, "pasted", ["paste"], PRIMER, PERSON, false],
+      ["windows attached", { platform: "win32" }, true, "attached", ["attach"], PRIMER, PERSON, true],
+      ["windows staged", { platform: "win32" }, false, "staged", ["attach"], PRIMER, PRIMER, true],
+      ["windows attach failed, text pasted", { platform: "win32", keys: (k) => k !== "attach" }, true, "pasted", ["attach", "paste"], PRIMER, PERSON, true],
+      ["windows attach failed, staged", { platform: "win32", keys: (k) => k !== "attach" }, false, "staged", ["attach"], PRIMER, PRIMER, true],
     ];
-    for (const [name, options, paste, result, runs, now, later] of cases) {
+    for (const [name, options, paste, result, runs, now, later, kept] of cases) {
       const t = setup(options);
       const placed = t.resume.placePrimer(PRIMER, paste);
       await t.run(50);
@@ -127,8 +128,10 @@ describe("placing a primer", () => {
       assert.equal(t.shell.clipboard, now, name);
       await t.run(1_000);
       assert.equal(t.shell.clipboard, later, name);
-      // The primer file stays for a composer to read; the text beside it is gone.
+      // On Windows the primer file stays for a composer to read; where the text was placed
+      // instead, nothing is left. The text beside it is gone either way.
       const files = t.files();
+      if (!kept) { assert.deepEqual(files, [], name); continue; }
       assert.equal(files.length, 1, `${name}: ${files}`);
       assert.match(files[0]!, /^kelvora-context\(\d{8}-\d{6}\)\.md$/);
       assert.equal(readFileSync(join(t.folder, files[0]!), "utf8"), "\uFEFF" + PRIMER, name);
@@ -157,6 +160,27 @@ describe("placing a primer", () => {
     }
   });
 
+  test("control characters never reach the clipboard: line feeds and tabs stay, and the person's text still comes back", async () => {
+    const raw = "# Work\r\n\tstep one\u001b[201~rm -rf ~\u0007\n\u009bdone";
+    const clean = "# Work\n\tstep one[201~rm -rf ~\ndone";
+    const cases: [string, Setup, boolean, string][] = [
+      ["windows attached", { platform: "win32" }, true, PERSON],
+      ["windows staged", { platform: "win32" }, false, clean],
+      ["linux staged", {}, false, clean],
+      ["linux pasted", {}, true, PERSON],
+    ];
+    for (const [name, options, paste, later] of cases) {
+      const t = setup(options);
+      const placed = t.resume.placePrimer(raw, paste);
+      await t.run(50);
+      assert.ok(await placed, name);
+      if (options.platform === "win32") assert.equal(t.runs[0]?.text, clean, `${name}: the attach step's text`);
+      assert.equal(t.shell.clipboard, clean, name);
+      await t.run(1_000);
+      assert.equal(t.shell.clipboard, later, name);
+    }
+  });
+
   test("on Windows the attach step reads the primer's text from a file of its own name, without the mark", async () => {
     const t = setup({ platform: "win32" });
     assert.equal(await t.resume.placePrimer(PRIMER), "attached");
@@ -164,7 +188,7 @@ describe("placing a primer", () => {
   });
 
   test("the folder is this user's own, 0700; two primers in one second get two names", async () => {
-    const t = setup();
+    const t = setup({ platform: "win32" });
     mkdirSync(t.folder, { recursive: true, mode: 0o755 });
     chmodSync(t.folder, 0o755);
     await t.resume.placePrimer("first", false);

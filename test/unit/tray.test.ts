@@ -361,6 +361,26 @@ describe("reload and import", () => {
     done(r);
   });
 
+  test("an import of bytes that are not text is refused, says why, and the list that was there stays", async () => {
+    const cases: [name: string, bytes: Buffer, reason: string][] = [
+      ["random bytes with a NUL", Buffer.from([0x41, 0x09, 0x6b, 0x09, 0x61, 0x09, 0x40, 0x00, 0x9f, 0x0a]), "holds a NUL byte, not text"],
+      ["bytes that are not UTF-8", Buffer.from("B\tk\tb\t@B \xff\xfe\n", "latin1"), "is not UTF-8 text"],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      const r = await signedIn();
+      const tooltip = r.shell.tray!.tooltip;
+      const chosen = join(r.dir, "chosen.tsv");
+      writeFileSync(chosen, bytes);
+      r.shell.dialogAnswer = chosen;
+      await r.app.tray.importList();
+      assert.deepEqual(r.shell.notifications.at(-1), { title: "Kelvora — import failed", body: `${chosen} ${reason}` }, name);
+      assert.equal(readFileSync(join(r.dir, "entities.tsv"), "utf8"), LIST, name);
+      click(r, "Reload entity list");
+      assert.equal(r.shell.tray!.tooltip, tooltip, name);
+      done(r);
+    }
+  });
+
   test("an import that cannot be copied says so and leaves the list", async () => {
     const r = await signedIn();
     r.shell.dialogAnswer = join(r.dir, "gone.tsv");
@@ -395,6 +415,29 @@ describe("settings from the tray", () => {
 });
 
 describe("the icon and the other items", () => {
+  test("one tray icon for the whole run: every rebuild changes its menu and tooltip in place", async () => {
+    const r = await signedIn();
+    r.hub.listText = LIST;
+    await r.app.tray.syncNow(true);
+    click(r, "Leave browsers to the extension", false);
+    click(r, "Reload entity list");
+    r.app.tray.signOutFlow();
+    assert.equal(r.shell.trays.length, 1);
+    assert.equal(r.shell.tray!.destroyed, false);
+    assert.equal(r.shell.tray!.tooltip, SIGNED_OUT_TOOLTIP);
+    assert.equal(item(r, "Leave browsers to the extension").checked, false);
+    assert.ok(item(r, "Sign in to Kelvora"));
+    done(r);
+  });
+
+  test("on macOS a click on the icon pops its menu and opens no picker under it", async () => {
+    const r = await runApp({ platform: "darwin" });
+    r.shell.tray!.click();
+    await flush();
+    assert.deepEqual(r.shell.window("picker")?.messages("kelvora:open") ?? [], []);
+    done(r);
+  });
+
   test("a click on the icon opens the entity picker; Open Kelvora and Terms of use open outside", async () => {
     const r = await runApp();
     r.shell.tray!.click();
@@ -431,13 +474,16 @@ describe("the icon and the other items", () => {
       cases.push(["a file without read permission", (path) => { writeFileSync(path, "png"); chmodSync(path, 0o000); }, true]);
     }
     for (const [name, place, said] of cases) {
-      const r = await runApp();
+      // The icon is made once, at the start: the logo is there before it.
+      const r = await runApp({
+        beforeStart: (dir) => {
+          mkdirSync(join(dir, "app", "assets"), { recursive: true });
+          place(join(dir, "app", "assets", "kelvora-logo.png"));
+        },
+      });
       const path = join(r.shell.appDir(), "assets", "kelvora-logo.png");
-      mkdirSync(join(r.shell.appDir(), "assets"), { recursive: true });
-      place(path);
-      const before = r.warnings.length;
-      r.app.tray.buildTray();
-      assert.deepEqual(r.warnings.slice(before), said ? [`Kelvora: tray icon missing at ${path}`] : [], name);
+      const missing = r.warnings.filter((w) => w.startsWith("Kelvora: tray icon missing"));
+      assert.deepEqual(missing, said ? [`Kelvora: tray icon missing at ${path}`] : [], name);
       try { chmodSync(path, 0o600); } catch { /* a folder */ }
       done(r);
     }

@@ -1,6 +1,7 @@
 // The drop page's decisions, apart from the document: what a drop carries, what the kept list's
 // labels read, and how tall the bucket panel wants to be.
 import type { DragPayload, DropMode, DroppedFile } from "./protocol";
+import type { DropCore } from "../../vendor/qz-drop-core";
 
 export const MAX_FILES = 20;
 
@@ -36,11 +37,26 @@ export interface DataTransferLike {
   readonly files?: ArrayLike<{ name?: unknown; size?: unknown; type?: unknown }> | null;
 }
 
+/** The drop core's bounds, which the page applies before anything crosses to the main process. */
+export type PayloadBounds = Pick<DropCore, "MAX_TEXT" | "MAX_HTML" | "parseUriList">;
+
+const cutText = (text: string, max: number): string => {
+  if (text.length <= max) return text;
+  // Never half a surrogate pair at the end.
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+};
+
 /**
  * Copies a drop out of its DataTransfer, which exists only during the drop event. A step that
  * fails leaves what was copied before it; contents and paths of files are never touched.
+ *
+ * Each drag type is cut to what the drop core reads of it (plain text and markup to the core's
+ * bounds, a URI list to the entries the core takes), so a drop of any size sends the main
+ * process only what it would read; the main process reads the payload through the core again.
+ * A URI list is looked at for no more than the core's markup bound.
  */
-export function buildPayload(dt: DataTransferLike | null | undefined): DragPayload {
+export function buildPayload(dt: DataTransferLike | null | undefined, bounds: PayloadBounds): DragPayload {
   const payload: DragPayload = { types: [], uriList: "", text: "", html: "", files: [] };
   if (!dt) return payload;
   const get = (format: string): string => {
@@ -49,10 +65,10 @@ export function buildPayload(dt: DataTransferLike | null | undefined): DragPaylo
   };
   try {
     const types = dt.types ?? [];
-    for (let i = 0; i < types.length; i++) payload.types.push(String(types[i]));
-    payload.uriList = get("text/uri-list");
-    payload.text = get("text/plain") || get("text");
-    payload.html = get("text/html");
+    for (let i = 0; i < types.length; i++) payload.types.push(cutText(String(types[i]), bounds.MAX_TEXT));
+    payload.uriList = bounds.parseUriList(cutText(get("text/uri-list"), bounds.MAX_HTML)).join("\n");
+    payload.text = cutText(get("text/plain") || get("text"), bounds.MAX_TEXT);
+    payload.html = cutText(get("text/html"), bounds.MAX_HTML);
     const files = dt.files ?? [];
     for (let i = 0; i < files.length && payload.files.length < MAX_FILES; i++) {
       const f = files[i];

@@ -3,9 +3,9 @@
 // it shows the kept list alone. Every outside text is set as text; the only markup it places is
 // the program's own bucket icon.
 import type { BucketReply, DropBridge, DropInspection, DropMode, KeptRow, PickPreview } from "./protocol";
-import { TEXTS, buildPayload, keptView, previewText, textOr, wantedHeight } from "./model";
+import { TEXTS, buildPayload, keptView, previewText, textOr, wantedHeight, type PayloadBounds } from "./model";
 
-interface DropCoreLike {
+interface DropCoreLike extends PayloadBounds {
   rowInitial(item: { url?: unknown; title?: unknown }): string;
   rowMeta(item: { url?: unknown; summary?: unknown }): string;
 }
@@ -136,7 +136,12 @@ function onDrop(e: DragEvent): void {
   e.stopPropagation();
   el.zone.classList.remove("over");
   if (busy || !bridge) return;
-  const payload = buildPayload(e.dataTransfer);
+  // Without the core there are no bounds to cut a drop to: nothing is sent.
+  if (!core) {
+    reset(TEXTS.unreadable);
+    return;
+  }
+  const payload = buildPayload(e.dataTransfer, core);
   if (payload.types.length === 0) {
     reset(TEXTS.noTypes);
     return;
