@@ -40,7 +40,7 @@ export const CLAIM_LIMIT_MS = 30_000;
 /** After a pick, how long the keys stay claimed before they go back. */
 export const KEY_RELEASE_MS = 130;
 /** An unanswered destination question gives up this long after it opened. */
-export const DESTINATION_WAIT_MS = 30_000;
+const DESTINATION_WAIT_MS = 30_000;
 
 export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
