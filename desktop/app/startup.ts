@@ -1,14 +1,15 @@
-// What the ordinary start-up says and sets going: how the user learns that the program runs (or
-// why ## will not open it), the four global chords, and the sync schedule.
-import { CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel } from "./chords";
+// The pieces of the start-up that main.ts runs in order: what the program is given and answers,
+// how the user learns that it runs (or why ## will not open it), the four global chords, the sync
+// schedule and quit.
 import type { ForegroundReader } from "../front/foreground";
 import type { Hub, HubDeps } from "../hub/hub";
+import type { PickerController } from "../picker/picker";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { Platform, Shell } from "../platform/shell";
 import type { SettingsStore } from "../store/settings";
+import { CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel } from "./chords";
 import type { SnapshotKind, Switches } from "./diagnostics";
 import type { Features, Program, ProgramContext } from "./features";
-import type { PickerController } from "../picker/picker";
 import type { SelfCheckDeps } from "./self-check";
 import type { TrayController } from "./tray";
 
