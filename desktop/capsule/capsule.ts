@@ -14,7 +14,6 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Bounds, Point, Shell, ShellWindow } from "../platform/shell";
-import { captureSnapshot } from "../app/snapshot";
 import { delay } from "../platform/clock";
 import type { Capsule } from "./ports";
 
@@ -179,8 +178,8 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
     closeOnOutsideClick,
     browserInFront,
     capsuleMenuOpen: () => menuOpen,
-    takeSnapshot: (path) => captureSnapshot({
-      shell, clock, path, what: "capsule", log: deps.log,
+    snapshot: () => ({
+      what: "capsule",
       open: () => { create(); return page.whenLoaded(); },
       beforeCapture: async (w) => {
         await w.evaluate("void document.getElementById('follow').click()");

@@ -1,6 +1,7 @@
 // How the start-up, the tray and the hook reach the capsule at the screen's edge.
 import type { Point, ShellWindow } from "../platform/shell";
 import { notBuiltNotice } from "../platform/not-built";
+import type { SnapshotSubject } from "../platform/page-window";
 
 export interface Capsule {
   /** Makes the capsule window and shows it unless a browser is in front. */
@@ -11,8 +12,8 @@ export interface Capsule {
   watchForBrowsers(): void;
   /** Closes the capsule's menu and the bucket panel on a click outside them (window units). */
   closeOnOutsideClick(point: Point): void;
-  /** The capsule snapshot run: draws the capsule with its menu open, writes its PNG and ends. */
-  takeSnapshot(path: string): Promise<void>;
+  /** What the capsule snapshot shows and captures: the capsule with its menu open. */
+  snapshot(): SnapshotSubject;
 }
 
 export function nullCapsule(log: (line: string) => void, end: () => void): Capsule {
@@ -22,6 +23,6 @@ export function nullCapsule(log: (line: string) => void, end: () => void): Capsu
     capsuleWindow: () => null,
     watchForBrowsers: () => {},
     closeOnOutsideClick: () => {},
-    takeSnapshot: async () => { say(); end(); },
+    snapshot: () => ({ what: "capsule", open: async () => { say(); end(); return null; } }),
   };
 }

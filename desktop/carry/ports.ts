@@ -1,6 +1,5 @@
 // How the tray, the chords and the picker reach carrying and resuming.
 import { notBuiltNotice } from "../platform/not-built";
-import type { DestinationWait } from "../picker/insert";
 
 /** What an application's last resume drew on, sent with its next carry. */
 export interface LineageField {
@@ -12,8 +11,6 @@ export interface Carry {
   carrySelection(): Promise<void>;
   /** The lineage of an application (as the front-application reader names it), or null. */
   lineageFor(tool: string): LineageField | null;
-  /** The carry waiting for a destination answer, or null when no question is open. */
-  destinationWait(): DestinationWait | null;
 }
 
 /**
@@ -34,7 +31,7 @@ export interface Resume {
 
 export function nullCarry(log: (line: string) => void): Carry {
   const say = notBuiltNotice("carrying the selection", log);
-  return { carrySelection: async () => say(), lineageFor: () => null, destinationWait: () => null };
+  return { carrySelection: async () => say(), lineageFor: () => null };
 }
 
 export function nullResume(log: (line: string) => void): Resume {

@@ -3,6 +3,7 @@ import type { PickPreview } from "../pages/drop/protocol";
 
 export type { PickPreview };
 import { notBuiltNotice } from "../platform/not-built";
+import type { SnapshotSubject } from "../platform/page-window";
 import type { Bounds } from "../platform/shell";
 import type { DropRead } from "../vendor/qz-drop-core";
 
@@ -21,8 +22,8 @@ export interface DropWindow {
    * open message when the page is still loading). Called right after `openDropWindow("drop")`.
    */
   holdPick(read: DropRead, preview: PickPreview): void;
-  /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
-  takeSnapshot(path: string): Promise<void>;
+  /** What the bucket snapshot shows and captures: the drop window as the bucket panel. */
+  snapshot(): SnapshotSubject;
 }
 
 export interface Bucket {
@@ -37,7 +38,7 @@ export function nullDropWindow(log: (line: string) => void, end: () => void): Dr
     closeDropWindow: () => {},
     panelBounds: () => null,
     holdPick: () => say(),
-    takeSnapshot: async () => { say(); end(); },
+    snapshot: () => ({ what: "bucket panel", open: async () => { say(); end(); return null; } }),
   };
 }
 
