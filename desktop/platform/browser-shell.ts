@@ -504,13 +504,23 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     child.on("error", () => { clearTimeout(timer); resolve(null); });
     child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 && !over ? Buffer.concat(chunks) : null); });
   });
-  /** Makes xclip the owner of the clipboard, serving `data` as `target` (text when none). */
-  const xclipIn = (target: string | null, data: Buffer, ms: number): Promise<void> => new Promise((resolve) => {
+  /**
+   * Makes xclip the owner of the clipboard, serving `data` as `target` (text when none). Rejects
+   * when xclip cannot start, fails, or has not taken the data within `ms`.
+   */
+  const xclipIn = (target: string | null, data: Buffer, ms: number): Promise<void> => new Promise((resolve, reject) => {
     // xclip forks to keep serving the selection; its first process ends once it has read stdin.
     const child = spawn("xclip", ["-selection", "clipboard", ...(target ? ["-t", target] : []), "-i"], { stdio: ["pipe", "ignore", "ignore"] });
-    const timer = setTimeout(() => { child.kill("SIGKILL"); resolve(); }, ms);
-    child.on("error", () => { clearTimeout(timer); resolve(); });
-    child.on("close", () => { clearTimeout(timer); resolve(); });
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err); else resolve();
+    };
+    const timer = setTimeout(() => { child.kill("SIGKILL"); settle(new Error(`xclip did not take the clipboard in ${ms}ms`)); }, ms);
+    child.on("error", (err) => settle(err));
+    child.on("close", (code, signal) => settle(code === 0 ? null : new Error(`xclip ended with ${code ?? signal}`)));
     child.stdin.on("error", () => undefined);
     child.stdin.end(data);
   });
@@ -548,9 +558,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   };
   const restoreClipboard = async (c: ClipboardContents): Promise<void> => {
     if (!realClipboard()) { memoryClipboard = { ...c }; return; }
-    if (c.image?.length) await xclipIn("image/png", c.image, 10_000);
-    else if (c.html) await xclipIn("text/html", Buffer.from(c.html, "utf8"), 10_000);
-    else await xclipIn(null, Buffer.from(c.text ?? "", "utf8"), 10_000);
+    // A give-back that fails leaves the clipboard as it is; nobody waits on it.
+    try {
+      if (c.image?.length) await xclipIn("image/png", c.image, 10_000);
+      else if (c.html) await xclipIn("text/html", Buffer.from(c.html, "utf8"), 10_000);
+      else await xclipIn(null, Buffer.from(c.text ?? "", "utf8"), 10_000);
+    } catch { /* the clipboard stays as it is */ }
   };
 
   // One program per user-data folder: an abstract unix socket named after the folder, which the
