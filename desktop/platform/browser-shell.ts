@@ -19,8 +19,8 @@
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, unlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -106,6 +106,9 @@ export const CHROMIUM_ARGS = [
  * The one-instance lock's abstract socket name for a user-data folder's real path: Linux's
  * abstract namespace, so no file is made and none is left behind by a run that did not end.
  */
+/** How the holder's token file in the user-data folder begins (its pid and a random part follow). */
+export const INSTANCE_TOKEN_PREFIX = "instance-token-";
+
 export function instanceSocketName(userDataRealPath: string): string {
   return `\0kelvora-${createHash("sha256").update(userDataRealPath).digest("hex")}`;
 }
@@ -570,12 +573,28 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   // running program listens on. Binding it is atomic and it goes with the process that held it, so
   // two starts after a crash never both win and nothing stale is ever left to clear. A second start
   // finds the name taken, tells the first by connecting, and stays out.
+  //
+  // An abstract name has no file permissions: another local user could take it first. So the holder
+  // answers each connection with its pid and a token that it wrote, before binding, to a file in the
+  // owner-only user-data folder; a second start believes only a holder whose token it can read
+  // there, and otherwise runs without the lock.
   let instanceServer: Server | null = null;
+  // This run's token file is named by its pid and a random part: one process may hold several
+  // shells (the tests do), and a pid alone says which files a crash left.
+  const tokenId = `${process.pid}-${randomBytes(4).toString("hex")}`;
+  const tokenFile = (id: string): string => join(userData, `${INSTANCE_TOKEN_PREFIX}${id}`);
+  let tokenWritten = false;
+  const dropToken = (): void => {
+    if (!tokenWritten) return;
+    tokenWritten = false;
+    try { unlinkSync(tokenFile(tokenId)); } catch { /* already gone */ }
+  };
   const requestSingleInstance = async (onSecond: () => void): Promise<boolean> => {
+    const token = randomBytes(16).toString("hex");
     const listen = (name: string): Promise<Server | NodeJS.ErrnoException> => new Promise((resolve) => {
       const server = createServer((socket) => {
         socket.on("error", () => undefined);
-        socket.end();
+        socket.end(`${tokenId} ${token}\n`);
         try { onSecond(); } catch (err) { log(`Kelvora: a second start could not be answered — ${err instanceof Error ? err.message : String(err)}`); }
       });
       server.once("error", (err: NodeJS.ErrnoException) => resolve(err));
@@ -585,33 +604,61 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         resolve(server);
       });
     });
-    /** Tells the running program of this start; whether it heard is not waited on for long. */
-    const tell = (name: string): Promise<void> => new Promise((resolve) => {
+    /** Tells the running program of this start, and answers whether the holder is a Kelvora of this folder. */
+    const tell = (name: string): Promise<boolean> => new Promise((resolve) => {
       const socket = connect(name);
-      const timer = setTimeout(() => { socket.destroy(); resolve(); }, 2000);
-      socket.once("connect", () => { clearTimeout(timer); socket.end(); resolve(); });
-      socket.once("error", () => { clearTimeout(timer); socket.destroy(); resolve(); });
+      let heard = "";
+      const done = (): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        const m = /^(\d{1,10}-[0-9a-f]{8}) ([0-9a-f]{32})\n/.exec(heard);
+        let ours = false;
+        if (m) { try { ours = readFileSync(tokenFile(m[1]), "utf8") === m[2]; } catch { ours = false; } }
+        resolve(ours);
+      };
+      const timer = setTimeout(done, 2000);
+      socket.setEncoding("utf8");
+      socket.on("data", (piece: string) => { heard = (heard + piece).slice(0, 200); if (heard.includes("\n")) done(); });
+      socket.once("end", done);
+      socket.once("error", done);
     });
     let reason = "";
     try {
       mkdirSync(userData, { recursive: true, mode: 0o700 });
       const name = instanceSocketName(realpathSync(userData));
+      writeFileSync(tokenFile(tokenId), token, { mode: 0o600 });
+      tokenWritten = true;
       const got = await listen(name);
       if (!(got instanceof Error)) {
         got.unref();
         instanceServer = got;
+        sweepTokens();
         return true;
       }
+      dropToken();
       if (got.code === "EADDRINUSE") {
-        await tell(name);
-        return false;
+        if (await tell(name)) return false;
+        reason = "its name is held by a program that is not a Kelvora of this folder";
+      } else {
+        reason = got.message;
       }
-      reason = got.message;
     } catch (err) {
+      dropToken();
       reason = err instanceof Error ? err.message : String(err);
     }
     log(`Kelvora: no one-instance lock (${reason}); a second start would run beside this one.`);
     return true;
+  };
+  /** Token files of runs that are gone (a crash leaves its own); the holder's stays. */
+  const sweepTokens = (): void => {
+    let names: string[] = [];
+    try { names = readdirSync(userData); } catch { return; }
+    for (const n of names) {
+      if (!n.startsWith(INSTANCE_TOKEN_PREFIX)) continue;
+      const pid = Number(n.slice(INSTANCE_TOKEN_PREFIX.length).split("-")[0]);
+      if (!Number.isInteger(pid) || pid <= 0 || existsSync(`/proc/${pid}`)) continue;
+      try { unlinkSync(join(userData, n)); } catch { /* gone meanwhile */ }
+    }
   };
 
   // Shortcuts: real key grabs under a display; else, with the hook's key codes, watched through
@@ -683,9 +730,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   const cleanUp = (): void => {
     control?.close();
     control = null;
-    // Closing the socket removes it: the next start takes the lock at once.
+    // Closing the socket lets its name go: the next start takes the lock at once.
     instanceServer?.close();
     instanceServer = null;
+    dropToken();
     desk?.close();
     desk = null;
   };
