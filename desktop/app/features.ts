@@ -1,6 +1,5 @@
 // The carrying features behind their ports. The start-up, the tray and the hook reach each one
 // only through its port; which object stands behind each port is decided here and nowhere else.
-// A feature that is not part of the build is its null object, which does nothing and says so once.
 import { createCarry } from "../carry/carry";
 import { createResume } from "../carry/primer";
 import type { Carry, Resume } from "../carry/ports";

@@ -1,6 +1,5 @@
 // How the start-up, the tray and the hook reach the capsule at the screen's edge.
 import type { Point, ShellWindow } from "../platform/shell";
-import { notBuiltNotice } from "../platform/not-built";
 
 export interface Capsule {
   /** Makes the capsule window and shows it unless a browser is in front. */
@@ -13,15 +12,4 @@ export interface Capsule {
   closeOnOutsideClick(point: Point): void;
   /** The capsule snapshot run: draws the capsule with its menu open, writes its PNG and ends. */
   takeSnapshot(path: string): Promise<void>;
-}
-
-export function nullCapsule(log: (line: string) => void, end: () => void): Capsule {
-  const say = notBuiltNotice("the capsule", log);
-  return {
-    createCapsule: () => say(),
-    capsuleWindow: () => null,
-    watchForBrowsers: () => {},
-    closeOnOutsideClick: () => {},
-    takeSnapshot: async () => { say(); end(); },
-  };
 }

@@ -2,7 +2,6 @@
 import type { PickPreview } from "../pages/drop/protocol";
 
 export type { PickPreview };
-import { notBuiltNotice } from "../platform/not-built";
 import type { Bounds } from "../platform/shell";
 import type { DropRead } from "../vendor/qz-drop-core";
 
@@ -28,19 +27,4 @@ export interface DropWindow {
 export interface Bucket {
   /** Reads the bucket mirror once, at start. */
   loadBucket(): void;
-}
-
-export function nullDropWindow(log: (line: string) => void, end: () => void): DropWindow {
-  const say = notBuiltNotice("the drop window", log);
-  return {
-    openDropWindow: () => say(),
-    closeDropWindow: () => {},
-    panelBounds: () => null,
-    holdPick: () => say(),
-    takeSnapshot: async () => { say(); end(); },
-  };
-}
-
-export function nullBucket(): Bucket {
-  return { loadBucket: () => {} };
 }
