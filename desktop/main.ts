@@ -24,6 +24,7 @@ import { readArgs, selfCheck as defaultSelfCheck, readSwitches as readCheckSwitc
 import { SETTINGS_RESET_TITLE, createSettingsStore, settingsResetBody, type SettingsStore } from "./store/settings";
 import { createTrayController, type TrayController } from "./app/tray";
 import { sweepStaleTemps } from "./platform/write-file";
+import { messageOf } from "./platform/error-message";
 
 
 /** Every six hours while signed in since launch. */
@@ -141,8 +142,6 @@ export interface App {
   /** Shows the greeting once (signed in) or at every start (signed out). */
   welcomeOnce(): void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * Makes the program's long-lived objects, registers the lifecycle handlers, waits for the shell

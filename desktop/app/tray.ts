@@ -8,6 +8,7 @@ import { isBehind } from "../store/list-core";
 import type { MenuItem, Platform, Shell, ShellTray } from "../platform/shell";
 import type { Settings, SettingsStore } from "../store/settings";
 import { appPath } from "../platform/paths";
+import { messageOf } from "../platform/error-message";
 
 /** Three spaces between the words and the trigger or chord they teach. */
 const GAP = "   ";
@@ -150,8 +151,6 @@ export interface TrayController {
   /** The state the last build showed. */
   state(): TrayState;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The terms of use, shipped in the build folder of the program's folder. */
 export function termsPath(shell: Shell): string {

@@ -16,12 +16,10 @@ import { pageDir } from "../platform/paths";
 import type { Bounds, Point, Shell, ShellWindow } from "../platform/shell";
 import { captureSnapshot } from "../app/snapshot";
 import { delay } from "../platform/clock";
-import type { Capsule } from "./ports";
+import { CAPSULE_RAIL_W, type Capsule } from "./ports";
 
 export const CAPSULE_W = 370;
 export const CAPSULE_H = 460;
-/** The strip at the right of the capsule window that holds the rail, in window units. */
-export const CAPSULE_RAIL_W = 64;
 /** How often the capsule checks for a browser in front. */
 export const BROWSER_CHECK_MS = 700;
 /** The Follow menu's box in the window (292 wide, at most 420 tall, left of the rail, centred). */

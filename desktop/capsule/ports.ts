@@ -1,6 +1,9 @@
 // How the start-up, the tray and the hook reach the capsule at the screen's edge.
 import type { Point, ShellWindow } from "../platform/shell";
 
+/** The strip at the right of the capsule window that holds the rail, in window units; the bucket panel stands clear of it. */
+export const CAPSULE_RAIL_W = 64;
+
 export interface Capsule {
   /** Makes the capsule window and shows it unless a browser is in front. */
   createCapsule(): void;

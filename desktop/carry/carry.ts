@@ -16,6 +16,7 @@ import type { DestinationRow, PickerController } from "../picker/picker";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import { delay, type Clock, type TimerHandle } from "../platform/clock";
 import type { Shell } from "../platform/shell";
+import { messageOf } from "../platform/error-message";
 
 /** An unanswered destination question gives up its carry this long after it opened. */
 export const DESTINATION_WAIT_MS = 30_000;
@@ -86,8 +87,6 @@ export interface CarryFeature extends Carry, Lineage {
   /** Whether a carry runs now. */
   carryInFlight(): boolean;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createCarry(deps: CarryDeps): CarryFeature {
   const { shell, clock, notify } = deps;

@@ -19,6 +19,7 @@ import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platf
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { CLIPBOARD_RESTORE_MS } from "../picker/insert";
+import { messageOf } from "../platform/error-message";
 
 /** A primer file older than this at a start is removed. */
 export const PRIMER_TTL_MS = 21_600_000;
@@ -29,8 +30,6 @@ const NAME_SUFFIX = ").md";
 /** Seconds tried after the present one before a placement gives up on writing a file. */
 const NAME_TRIES = 60;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function primerFolder(shell: Pick<Shell, "tempDir">): string {
   return join(shell.tempDir(), PRIMER_FOLDER);

@@ -16,6 +16,7 @@ import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
 import type { Pointing } from "../point/ports";
 import type { CarriedThread } from "../store/list-core";
 import type { CommandBox } from "./ports";
+import { messageOf } from "../platform/error-message";
 
 export type { CommandOpenPayload, CommandVerb, Suggestion };
 
@@ -80,7 +81,6 @@ export interface CommandController extends CommandBox {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The bar's window at an opening, on a work area: centred, 18 % down, at most 600 wide plus its margin. */
 export function commandPlace(area: { x: number; y: number; width: number; height: number }): CommandTop {

@@ -20,6 +20,7 @@ import {
   bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
 } from "./bucket-core";
 import { ensureDragDir, isRegularFile, writeMarkdown } from "./drag-files";
+import { messageOf } from "../platform/error-message";
 
 export const BUCKET_FILE = "bucket.json";
 /** Before asking which application is in front after the window hid, and before reading the answer. */
@@ -80,7 +81,6 @@ export interface BucketController {
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createBucket(deps: BucketDeps): BucketController {
   const { shell, clock } = deps;
