@@ -19,8 +19,9 @@ import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
   bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
 } from "./bucket-core";
-import { ensureDragDir, isRegularFile, writeMarkdown } from "./drag-files";
+import { ensureDragDir, isRegularFile } from "./drag-files";
 import { messageOf } from "../platform/error-message";
+import { writeMarkdown } from "../platform/private-files";
 
 export const BUCKET_FILE = "bucket.json";
 /** Before asking which application is in front after the window hid, and before reading the answer. */
@@ -203,7 +204,7 @@ export function createBucket(deps: BucketDeps): BucketController {
       const brief = await briefFor(item);
       try {
         ensureDragDir(shell.tempDir());
-        writeMarkdown(path, brief);
+        writeMarkdown(path, brief, "replace");
       } catch {
         return null;
       }
