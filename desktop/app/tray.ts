@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
 import { NO_PROTECTED_STORAGE, type Hub, type HubFailure } from "../hub/hub";
-import { logoPath, type EntityStore } from "../store/list";
+import { LOGO, type EntityStore } from "../store/list";
 import { isBehind } from "../store/list-core";
 import type { MenuItem, Platform, Shell, ShellTray } from "../platform/shell";
 import type { Settings, SettingsStore } from "../store/settings";
@@ -233,15 +233,20 @@ export function createTrayController(deps: TrayDeps): TrayController {
     quit: () => shell.quit(),
   };
 
+  /** The tray icon's image: the logo, which the shell draws at 16 by 16; a missing file is said, and the platform draws its placeholder. */
+  function trayIcon(): string {
+    const file = LOGO(shell);
+    if (!readableFile(file)) log(`Kelvora: tray icon missing at ${file}`);
+    return file;
+  }
+
   function buildTray(): void {
     const s = state();
     if (icon) {
       try { icon.destroy(); } catch { /* already gone */ }
       icon = null;
     }
-    const iconFile = logoPath(shell);
-    if (!readableFile(iconFile)) log(`Kelvora: tray icon missing at ${iconFile}`);
-    const made = shell.createTray(iconFile, trayTooltip(s));
+    const made = shell.createTray(trayIcon(), trayTooltip(s));
     made.setContextMenu(trayMenu(s, actions));
     made.onClick(() => deps.openPicker("entity"));
     icon = made;

@@ -14,12 +14,12 @@ import type { ForegroundReader } from "../front/foreground";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
-import { logoPath } from "../store/list";
+import { LOGO } from "../store/list";
 import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
   bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
 } from "./bucket-core";
-import { ensureDragDir, isRegularFile } from "./drag-files";
+import { dragDir, isRegularFile } from "./drag-files";
 import { messageOf } from "../platform/error-message";
 import { writeMarkdown } from "../platform/private-files";
 
@@ -192,7 +192,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const name = dragNameOf(item);
     let dir: string;
     try {
-      dir = ensureDragDir(shell.tempDir());
+      dir = dragDir(shell.tempDir());
     } catch {
       return Promise.resolve(null);
     }
@@ -203,7 +203,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const job = (async (): Promise<string | null> => {
       const brief = await briefFor(item);
       try {
-        ensureDragDir(shell.tempDir());
+        dragDir(shell.tempDir());
         writeMarkdown(path, brief, "replace");
       } catch {
         return null;
@@ -388,7 +388,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const path = await ensureDragFile(item);
     const w = deps.window();
     if (!path || !w || w.isDestroyed()) return;
-    try { shell.startDrag(w, [path], logoPath(shell)); } catch { /* a refused drag does nothing */ }
+    try { shell.startDrag(w, [path], LOGO(shell)); } catch { /* a refused drag does nothing */ }
   }
 
   async function dragAll(): Promise<void> {
@@ -399,7 +399,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     }
     const w = deps.window();
     if (!files.length || !w || w.isDestroyed()) return;
-    try { shell.startDrag(w, files, logoPath(shell)); } catch { /* a refused drag does nothing */ }
+    try { shell.startDrag(w, files, LOGO(shell)); } catch { /* a refused drag does nothing */ }
   }
 
   return {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { ensureOwnFolder } from "../platform/private-files";
 
 /** The folder `kelvora/bucket` under `tempDir`, made and checked; throws when it cannot be used. */
-export function ensureDragDir(tempDir: string): string {
+export function dragDir(tempDir: string): string {
   mkdirSync(tempDir, { recursive: true });
   const top = join(tempDir, "kelvora");
   ensureOwnFolder(top);
