@@ -4,19 +4,20 @@
 // rail and this one are never on screen together; elsewhere the front application is never known
 // and the capsule always shows.
 import { join } from "node:path";
-import type { DockController } from "../dock/dock";
 import type { DropWindow } from "../drop/ports";
 import type { CommandBox } from "../command/ports";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { isBrowser, pointInBounds } from "../front/surface-core";
 import { CAPSULE_CHANNELS, type CapsuleState } from "../pages/capsule/protocol";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Bounds, Point, Shell, ShellWindow } from "../platform/shell";
+// eslint-disable-next-line layers/feature-ports -- the snapshot run is still the composition's; the port is to offer what it captures
 import { captureSnapshot } from "../app/snapshot";
 import { delay } from "../platform/clock";
 import { CAPSULE_RAIL_W, type Capsule } from "./ports";
+import type { DockRequests } from "../dock/ports";
 
 export const CAPSULE_W = 370;
 export const CAPSULE_H = 460;
@@ -31,7 +32,7 @@ export interface CapsuleDeps {
   shell: Shell;
   clock: Clock;
   foreground: () => ForegroundReader | null;
-  dock: () => DockController;
+  dock: () => DockRequests;
   dropWindow: () => DropWindow;
   commandBox: () => CommandBox;
   logoUrl: () => string;

@@ -6,13 +6,10 @@ import {
   CAPTURE_TIMEOUT_MS, POLL_MS, capturedNotice, clean, emptyNotice, sentinel, verdict, type CapturedSelection,
 } from "./capture-core";
 import type { Carry, LineageField } from "./ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub, HubFailure } from "../hub/hub";
-import type { ModifierWatch } from "../keyboard/hook";
-import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { planCopy, planSelectAllCopy, type PlanStep } from "../keyboard/type-into";
-import type { DestinationWait } from "../picker/insert";
-import type { DestinationRow, PickerController } from "../picker/picker";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub, HubFailure } from "../hub/ports";
+import { planCopy, planSelectAllCopy, runSteps as defaultRunSteps, type ModifierWatch, type PlanStep } from "../keyboard/ports";
+import type { DestinationRow, DestinationWait, PickerController } from "../picker/ports";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import { delay, type Clock, type TimerHandle } from "../platform/clock";
 import type { Shell } from "../platform/shell";

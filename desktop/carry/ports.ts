@@ -1,5 +1,5 @@
 // How the tray, the chords and the picker reach carrying and resuming.
-import type { DestinationWait } from "../picker/insert";
+import type { DestinationWait } from "../picker/ports";
 
 /** What an application's last resume drew on, sent with its next carry. */
 export interface LineageField {

@@ -9,14 +9,13 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { PlacementResult, Resume } from "./ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub } from "../hub/hub";
-import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { planAttachFile, type PlanStep } from "../keyboard/type-into";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub } from "../hub/ports";
+import { planAttachFile, runSteps as defaultRunSteps, type PlanStep } from "../keyboard/ports";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { CLIPBOARD_RESTORE_MS } from "../picker/insert";
+import { CLIPBOARD_RESTORE_MS } from "../picker/ports";
 import { messageOf } from "../platform/error-message";
 import { ensureOwnFolder, isOwnFolder, writeExclusive, writeMarkdown } from "../platform/private-files";
 

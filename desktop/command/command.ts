@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { DropWindow } from "../drop/ports";
-import type { AskFrame, AskResult, Hub, Turn } from "../hub/hub";
+import type { AskFrame, AskResult, Hub, Turn } from "../hub/ports";
 import {
   CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
 } from "../pages/command/protocol";

@@ -1,8 +1,20 @@
-// How the tray reaches the dock of live coding-agent sessions.
+// How the tray reaches the dock of live coding-agent sessions, and how the capsule's Follow menu
+// shares the dock's state and requests.
+import type { PutResult } from "../hub/hub-core";
+import type { DockState } from "../pages/dock/protocol";
 
 export interface Dock {
   /** Makes the dock when there is none; hides it when shown, else shows it. */
   toggleDock(): void;
   /** The dock snapshot run: draws the dock, writes its PNG to `path` and ends the process. */
   takeSnapshot(path: string): Promise<void>;
+}
+
+/** The dock's state and its two requests, which the capsule's Follow menu asks for too. */
+export interface DockRequests {
+  dockState(): Promise<DockState>;
+  /** The link request, shared with the capsule. */
+  link(repo: unknown, projectId: unknown): Promise<PutResult>;
+  /** The follow request, shared with the capsule (which adds Just me). */
+  follow(projectId: unknown, justMe?: unknown): Promise<PutResult>;
 }

@@ -8,13 +8,13 @@
 import { lstatSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
-import type { Hub } from "../hub/hub";
+import type { Hub } from "../hub/ports";
 import type { BucketReply } from "../pages/drop/protocol";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
-import { LOGO } from "../store/list";
+import { LOGO } from "../store/ports";
 import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
   bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,

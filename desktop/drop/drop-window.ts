@@ -7,8 +7,8 @@
 // in the middle of the screen, and the light bucket panel beside the capsule.
 import { basename, extname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub } from "../hub/hub";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub } from "../hub/ports";
 import { CHANNELS as CH, type DropInspection, type PickPreview } from "../pages/drop/protocol";
 import { delay, type Clock, type TimerHandle } from "../platform/clock";
 import { createPageWindow, type PageWindow } from "../platform/page-window";

@@ -13,7 +13,7 @@ import type { Bounds, Point, Shell } from "../platform/shell";
 import { pointInBounds, shouldOpen } from "../front/surface-core";
 import { createTrigger, type Trigger, type TriggerMode } from "./trigger-core";
 import pickCore, { type DoubleTap, type TapEvent } from "../vendor/qz-pick-core";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { messageOf } from "../platform/error-message";
 
 export interface HookKeyEvent {
