@@ -55,8 +55,10 @@ const FEATURE = FEATURE_FOLDERS.join("|");
  * The modules pure in fact though not named `-core`: they take data and answer data, and do no
  * I/O. They are held to the pure cores' rules, and a pure core may import them.
  */
-const PURE_MODULES = ["keyboard/type-into", "keyboard/keymap", "platform/packed-message", "hub/event-stream"];
+const PURE_MODULES = ["keyboard/type-into", "keyboard/keymap", "platform/packed-message", "platform/programs", "hub/event-stream"];
 const PURE_NAMES = PURE_MODULES.map((m) => m.slice(m.lastIndexOf("/") + 1)).join("|");
+/** The pure modules inside platform/, which a pure core may import like any other pure module. */
+const PURE_PLATFORM = PURE_MODULES.filter((m) => m.startsWith("platform/")).map((m) => m.slice("platform/".length)).join("|");
 
 /**
  * The layers: which files, and what they may not import. `types: true` lets type-only imports
@@ -69,7 +71,7 @@ const layers = [
     bans: [
       { regex: IO_MODULES, message: "A pure core does no I/O: take the data as an argument." },
       { regex: IO_PACKAGES, message: "A pure core does no I/O: take the data as an argument." },
-      { regex: "(^|/)platform/", types: true, message: "A pure core reaches no platform code: take a clock or the data as an argument." },
+      { regex: `(^|/)platform/(?!(${PURE_PLATFORM})$)`, types: true, message: "A pure core reaches no platform code: take a clock or the data as an argument." },
     ],
   },
   {

@@ -9,6 +9,7 @@ import { hookKeyTable } from "./keyboard/hook-keys";
 import { canLoadHook, createHook as defaultCreateHook, type HookController, type HookDeps, type HookFacility } from "./keyboard/hook";
 import { createHub as defaultCreateHub, type Hub, type HubDeps } from "./hub/hub";
 import { createInserter, type Inserter } from "./picker/insert";
+import { createPlanRunner } from "./keyboard/run-steps";
 import { createClipboardLock } from "./platform/clipboard-exchange";
 import { runAudioProbe, takeSnapshot, type SnapshotKind } from "./app/diagnostics";
 import { composeFeatures, type Features } from "./app/features";
@@ -207,11 +208,15 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   // One clipboard exchange at a time across the program: picks, captures and primers.
   const clipboard = createClipboardLock(shell, clock);
 
+  // Every plan goes through one runner, which says once why macOS refused the keystrokes.
+  const runPlan = createPlanRunner({ notify: say, log: warn });
+
   const inserter = createInserter({
     shell,
     clock,
     picker,
     notify: say,
+    runSteps: runPlan,
     selfCheck: switches.selfCheck,
     resume: () => features.resume.resumeIntoFocused(),
     carry: () => features.carry.carrySelection(),
@@ -245,6 +250,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
       features: () => features, log: warn, foreground: () => foreground,
       modifiers: { watching: () => hook.on, held: () => hook.modifiersHeld() },
       clipboard,
+      runSteps: runPlan,
       selfCheck: { on: switches.selfCheck, show: switches.show },
     }),
     ...options.features,

@@ -3,10 +3,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { electronBinary } from "./electron-binary.mjs";
+import { electronBinary, launchPlan, sandboxHelper, sandboxProblem, userNamespacesRestricted } from "./electron-binary.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const main = join(root, "dist", "desktop", "main.js");
 
 let exe = electronBinary();
 let cause = "";
@@ -27,5 +26,13 @@ if (!exe) {
   console.error(`Kelvora cannot start: Electron's binary is not available (${cause}); run \`npm run self-check\` for the headless diagnostic, or \`npm run start:browser\` on Linux.`);
   process.exit(1);
 }
-const child = spawn(exe, [main, ...process.argv.slice(2)], { stdio: "inherit" });
+if (process.platform === "linux") {
+  const problem = sandboxProblem({ platform: process.platform, restricted: userNamespacesRestricted(), ...sandboxHelper(exe) });
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+}
+const run = launchPlan({ platform: process.platform, root, exe, args: process.argv.slice(2) });
+const child = spawn(run.command, run.args, run.options);
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

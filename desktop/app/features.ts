@@ -11,9 +11,10 @@ import { createDock } from "../dock/dock";
 import type { Dock } from "../dock/ports";
 import { createDropWindow } from "../drop/drop-window";
 import type { Bucket, DropWindow } from "../drop/ports";
-import type { ForegroundReader } from "../front/foreground";
+import { linuxFrontProcess, type ForegroundReader } from "../front/foreground";
 import type { Hub } from "../hub/hub";
 import type { ModifierWatch } from "../keyboard/hook";
+import type { PlanStep } from "../keyboard/type-into";
 import type { Inserter } from "../picker/insert";
 import type { PickerController } from "../picker/picker";
 import type { ClipboardLock } from "../platform/clipboard-exchange";
@@ -56,6 +57,8 @@ export interface FeatureContext {
   /** The other features, through their ports (read when called, never while composing). */
   features: () => Features;
   log: (line: string) => void;
+  /** Runs keystroke plans (the program's one runner; the plain one when not given). */
+  runSteps?: (steps: PlanStep[]) => Promise<boolean>;
   /** Under the self-check: windows send their open records, and show only with `show`. */
   selfCheck?: { on: boolean; show: boolean };
 }
@@ -82,10 +85,12 @@ export function composeFeatures(ctx: FeatureContext): Features {
   });
   const carry = createCarry({
     shell, clock, hub: ctx.hub, picker: ctx.picker, notify: ctx.notify,
-    foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard,
+    foreground, modifiers: ctx.modifiers, clipboard: ctx.clipboard, runSteps: ctx.runSteps,
+    // Off Windows the reader never learns the front application; on Linux X11 names it when asked.
+    frontProcess: shell.platform === "linux" ? () => linuxFrontProcess() : undefined,
   });
   const resume = createResume({
-    shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard,
+    shell, clock, hub: ctx.hub, notify: ctx.notify, foreground, clipboard: ctx.clipboard, runSteps: ctx.runSteps,
     insert: (text, typed, send, within) => ctx.inserter.insertIntoFocusedApp(text, typed, send, within),
     noteLineage: carry.noteLineage,
     log: ctx.log,

@@ -240,16 +240,18 @@ export function createTrayController(deps: TrayDeps): TrayController {
     return file;
   }
 
+  // One icon for the whole run, changed in place: an icon made again jumps in the tray (often
+  // from inside its own menu's click) and loses the place the person pinned it to on Windows.
   function buildTray(): void {
     const s = state();
-    if (icon) {
-      try { icon.destroy(); } catch { /* already gone */ }
-      icon = null;
+    if (!icon) {
+      icon = shell.createTray(trayIcon(), trayTooltip(s));
+      // On macOS a click on an icon with a menu pops the menu: it must not open the picker too.
+      if (shell.platform !== "darwin") icon.onClick(() => deps.openPicker("entity"));
+    } else {
+      icon.setToolTip(trayTooltip(s));
     }
-    const made = shell.createTray(trayIcon(), trayTooltip(s));
-    made.setContextMenu(trayMenu(s, actions));
-    made.onClick(() => deps.openPicker("entity"));
-    icon = made;
+    icon.setContextMenu(trayMenu(s, actions));
   }
 
   function announceUpdateOnce(): void {

@@ -72,6 +72,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
       skipTaskbar: true,
       alwaysOnTop: "floating",
       focusable: false,
+      panel: true,
       backgroundThrottling: false,
     };
   });

@@ -26,6 +26,8 @@ export const LINEAGE_IDS = 8;
 export const LINEAGE_MAX = 24;
 
 export const NOT_SIGNED_IN_TITLE = "Kelvora — not signed in";
+export const TERMINAL_TITLE = "Kelvora — cannot carry from a terminal";
+export const TERMINAL_BODY = "The copy keystroke would stop what runs there. Copy the text yourself, then carry it from the drop window.";
 const CANNOT_READ_TITLE = "Kelvora — cannot read the selection";
 export const JUST_ME: DestinationRow = Object.freeze({ id: null, label: "Just me", hint: "kept out of every project" });
 const PROJECT_HINT = "carried work goes here";
@@ -61,6 +63,29 @@ export function createLineage(): Lineage {
   };
 }
 
+// ---- Terminals --------------------------------------------------------------------------------
+
+// Consoles and terminal emulators by process name, lower case. In them Ctrl+C interrupts what runs
+// (a build, a server, a command-line agent) instead of copying. "gnome-terminal-" is how Linux
+// names gnome-terminal-server's process when only the first 15 characters are kept.
+const TERMINALS: Readonly<Record<"win32" | "linux", ReadonlySet<string>>> = Object.freeze({
+  win32: new Set([
+    "windowsterminal", "openconsole", "conhost", "cmd", "powershell", "pwsh", "mintty", "alacritty", "wezterm-gui",
+  ]),
+  linux: new Set([
+    "xterm", "uxterm", "gnome-terminal-server", "gnome-terminal-", "kgx", "ptyxis", "konsole", "yakuake", "kitty", "alacritty",
+    "wezterm-gui", "foot", "footclient", "xfce4-terminal", "mate-terminal", "lxterminal", "qterminal", "terminator", "tilix",
+    "urxvt", "rxvt", "st", "ghostty", "terminology", "sakura", "guake", "tilda",
+  ]),
+});
+
+/** Whether the front process is a console or terminal, where the copy keystroke is an interrupt. macOS's ⌘C copies everywhere. */
+export function isTerminal(processName: string, platform: string): boolean {
+  if (platform !== "win32" && platform !== "linux") return false;
+  const name = processName.trim().toLowerCase().replace(/\.exe$/, "");
+  return name !== "" && TERMINALS[platform].has(name);
+}
+
 // ---- The carry --------------------------------------------------------------------------------
 
 export interface CarryDeps {
@@ -75,6 +100,8 @@ export interface CarryDeps {
   clipboard: ClipboardLock;
   lineage?: Lineage;
   runSteps?: (steps: PlanStep[]) => Promise<boolean>;
+  /** The front process's name for the terminal check; the reader's answer when not given. */
+  frontProcess?: () => string | Promise<string>;
   random?: () => number;
 }
 
@@ -187,8 +214,21 @@ export function createCarry(deps: CarryDeps): CarryFeature {
     }
   }
 
+  async function frontProcess(): Promise<string> {
+    try {
+      return (await (deps.frontProcess ? deps.frontProcess() : deps.foreground()?.current() ?? "")) || "";
+    } catch {
+      return "";
+    }
+  }
+
   async function captureSelection(): Promise<CapturedSelection | null> {
     await waitForChordKeys();
+    // Read after the wait: the reader was asked as the carry began, and has answered by now.
+    if (isTerminal(await frontProcess(), shell.platform)) {
+      notify(TERMINAL_TITLE, TERMINAL_BODY);
+      return null;
+    }
     return deps.clipboard.exchange((x) => copyThrough(x));
   }
 

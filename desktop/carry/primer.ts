@@ -15,7 +15,7 @@ import { planAttachFile, runSteps as defaultRunSteps, type PlanStep } from "../k
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { CLIPBOARD_RESTORE_MS } from "../picker/ports";
+import { CLIPBOARD_RESTORE_MS, typeableText } from "../picker/ports";
 import { messageOf } from "../platform/error-message";
 import { ensureOwnFolder, isOwnFolder, writeExclusive, writeMarkdown } from "../platform/private-files";
 
@@ -120,7 +120,7 @@ export function createResume(deps: ResumeDeps): Resume {
   };
 
   /** The primer file and the text file beside it, or nulls: the text path below needs no disk. */
-  function writeFiles(primer: string): { file: string | null; textFile: string | null } {
+  function writeFiles(primer: string, text: string): { file: string | null; textFile: string | null } {
     let file: string | null = null;
     let textFile: string | null = null;
     try {
@@ -130,7 +130,7 @@ export function createResume(deps: ResumeDeps): Resume {
       // A name of its own for each placement: two at once never read each other's text.
       textFile = join(folder, `.primer-text-${randomBytes(8).toString("hex")}`);
       // Pasted text: no byte-order mark, which would be an invisible character in somebody's text.
-      writeExclusive(textFile, Buffer.from(primer, "utf8"));
+      writeExclusive(textFile, Buffer.from(text, "utf8"));
       return { file, textFile };
     } catch (err) {
       log(`Kelvora: the primer goes as text, no file — ${messageOf(err)}`);
@@ -141,12 +141,15 @@ export function createResume(deps: ResumeDeps): Resume {
   }
 
   async function placeWithin(x: ClipboardExchange, primer: string, paste: boolean): Promise<PlacementResult> {
-    const { file, textFile } = writeFiles(primer);
+    // What reaches the clipboard is what a paste of it may type: a control character there (ESC [201~
+    // ends a terminal's bracketed paste early) would be a key, not text. Line feeds and tabs stay.
+    const text = typeableText(primer, true);
+    const { file, textFile } = writeFiles(primer, text);
     if (file) {
       const attach = planAttachFile(shell.platform, file, textFile, paste);
       if (attach.steps.length && (await run(attach.steps))) {
         // What an application that ignored the file took is the text; it comes back if still there.
-        if (paste) x.giveBackLater(primer, CLIPBOARD_RESTORE_MS);
+        if (paste) x.giveBackLater(text, CLIPBOARD_RESTORE_MS);
         remove(textFile);
         return paste ? "attached" : "staged";
       }
@@ -158,7 +161,7 @@ export function createResume(deps: ResumeDeps): Resume {
     if (!paste) {
       // A staged text is what was delivered: it is never taken back. Not staged is said as such.
       let staged = true;
-      try { await shell.writeClipboard(primer); } catch { staged = false; }
+      try { await shell.writeClipboard(text); } catch { staged = false; }
       delivered();
       return staged ? "staged" : false;
     }

@@ -7,7 +7,7 @@ import type { Carry, Resume } from "../carry/ports";
 import type { DropWindow } from "../drop/ports";
 import type { AskFrame, AskResult, Hub, Turn } from "../hub/ports";
 import {
-  CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
+  BAR_MAX_H, BAR_MIN_H, CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
 } from "../pages/command/protocol";
 import type { Clock } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
@@ -26,9 +26,7 @@ export const COMMAND_W = 600;
 export const COMMAND_PAD = 12;
 /** The window's height at an opening, before the page reports its own. */
 export const COMMAND_OPEN_H = 120;
-/** The bar's height from a size report is held within these. */
-export const BAR_MIN_H = 54;
-export const BAR_MAX_H = 640;
+export { BAR_MAX_H, BAR_MIN_H };
 /** After the box hides, the system gives the focus back; then the verb acts. */
 export const VERB_DELAY_MS = 180;
 
@@ -141,6 +139,14 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   const { shell, clock, log } = deps;
   const dir = deps.pageDir ?? pageDir(shell, "command");
   let commandTop: CommandTop | null = null;
+  /** The exchange in flight: the box asks one question at a time, and a hidden box asks none. */
+  let asking: AbortController | null = null;
+
+  function withdraw(why: string): void {
+    const a = asking;
+    asking = null;
+    a?.abort(new Error(why));
+  }
 
   const page = createPageWindow(shell, {
     name: "command",
@@ -168,10 +174,13 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   }
 
   function hideCommand(): void {
+    withdraw("the command box closed");
     page.hide();
   }
 
   function openCommand(): void {
+    // A new opening starts afresh: the answer of the last one is not read on.
+    withdraw("the command box opened again");
     // A fresh read, so the offer shows the newest carried work.
     const carried = deps.loadCarried();
     const w = page.ensure();
@@ -226,6 +235,8 @@ export function createCommandBox(deps: CommandDeps): CommandController {
   function onRun(_event: ChannelEvent, request: unknown): { ok: boolean } {
     const verb = isRecord(request) && typeof request.verb === "string" ? request.verb : "";
     hideCommand();
+    // macOS keeps this program active after its window hides: the verb's keys would land here.
+    shell.handBackActivation();
     clock.setTimeout(() => act(verb), VERB_DELAY_MS);
     return { ok: true };
   }
@@ -244,12 +255,17 @@ export function createCommandBox(deps: CommandDeps): CommandController {
       forward({ kind: "error", status: 0 });
       return { ok: false };
     }
+    withdraw("another question was asked");
+    const mine = new AbortController();
+    asking = mine;
     try {
-      return await hub.ask({ message: request.message, sessionId: request.sessionId, history: request.history }, forward);
+      return await hub.ask({ message: request.message, sessionId: request.sessionId, history: request.history }, forward, mine.signal);
     } catch (err) {
       // The Hub client answers rather than throws; should it ever throw, the box still finishes.
       forward({ kind: "error", status: 0, reason: messageOf(err) });
       return { ok: false };
+    } finally {
+      if (asking === mine) asking = null;
     }
   }
 

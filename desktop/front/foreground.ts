@@ -2,7 +2,11 @@
 // is in front. On Windows one PowerShell helper stays running and answers a question line in about
 // two milliseconds; everywhere else the front application is never known and the answer is empty.
 // Only the process name is ever learnt: no window title, address or content.
+import { execFile } from "node:child_process";
+import { readFileSync, readlinkSync } from "node:fs";
+import { basename, join } from "node:path";
 import type { Clock } from "../platform/clock";
+import { POWERSHELL, programPath } from "../platform/programs";
 import { createHelperProcess, DEFAULT_MAX_LINE, MAX_RESTART_BACKOFF_MS as MAX_BACKOFF, RESTART_BACKOFF_MS as FIRST_BACKOFF, type SpawnFn } from "../platform/helper-process";
 import type { Platform } from "../platform/shell";
 
@@ -15,14 +19,25 @@ export interface ForegroundReader {
   stop(): void;
 }
 
-/** The helper's program: one question line in, the front window's process name out. */
+/** The answer line that says no window is in front (lock screen, window switching): no process name holds a colon. */
+export const NO_APPLICATION = ":none";
+
+/**
+ * The helper's program: one question line in, the front window's process name out. With no front
+ * window the process id is 0, which Windows names "Idle": that is no application. Its output is
+ * UTF-8 without a byte order mark, so that a name in any script arrives whole.
+ */
 export const FOREGROUND_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }",
   "Add-Type -Namespace W -Name Fg -MemberDefinition '[DllImport(\"user32.dll\")] public static extern System.IntPtr GetForegroundWindow(); [DllImport(\"user32.dll\")] public static extern int GetWindowThreadProcessId(System.IntPtr h, out int pid);'",
   "while ($true) {",
   "  $line = [Console]::In.ReadLine()",
   "  if ($null -eq $line) { break }",
   "  $p = 0; $null = [W.Fg]::GetWindowThreadProcessId([W.Fg]::GetForegroundWindow(), [ref]$p)",
-  "  [Console]::Out.WriteLine((Get-Process -Id $p -ErrorAction SilentlyContinue).ProcessName)",
+  `  if ($p -eq 0) { [Console]::Out.WriteLine('${NO_APPLICATION}'); continue }`,
+  "  $name = ''; $proc = Get-Process -Id $p -ErrorAction SilentlyContinue; if ($proc) { $name = $proc.ProcessName }",
+  "  [Console]::Out.WriteLine([string]$name)",
   "}",
 ].join("\n");
 
@@ -52,7 +67,7 @@ export function createForegroundReader(platform: Platform | string, options: For
   // The back-off keeps a helper that dies before its first answer (PowerShell missing, blocked by
   // policy, …) from being started again at every key-down.
   const helper = createHelperProcess({
-    command: "powershell",
+    command: programPath(POWERSHELL, process.env),
     args: FOREGROUND_ARGS,
     name: "front-application helper",
     stderr: "ignore",
@@ -64,7 +79,8 @@ export function createForegroundReader(platform: Platform | string, options: For
   helper.onLine((line) => {
     // Answers are not matched to questions: the latest non-empty line wins.
     const name = line.trim();
-    if (name !== "") last = name;
+    if (name === NO_APPLICATION) last = "";
+    else if (name !== "") last = name;
   });
   // An application that was in front long ago must never be reported again.
   helper.onExit(() => { last = ""; });
@@ -84,4 +100,41 @@ export function createForegroundReader(platform: Platform | string, options: For
   // Started now, so that the first trigger does not pay PowerShell's cold start.
   helper.start();
   return { ask, current: () => last, stop };
+}
+
+// ---- The front process on Linux ---------------------------------------------------------------
+
+/** The longest wait for xdotool's answer. */
+export const LINUX_FRONT_LIMIT_MS = 1000;
+
+export interface LinuxFrontOptions {
+  /** Environment of xdotool (PATH decides where it is found, DISPLAY which screen it reads). */
+  env?: NodeJS.ProcessEnv;
+  /** Where process facts are read: /proc by default. */
+  procDir?: string;
+}
+
+/**
+ * The process name of the active window under X11, read once when it is needed (the reader above
+ * never runs off Windows): xdotool names the window's process id, /proc its program. The program
+ * file's name comes first, since the kernel's own name of a process is cut at 15 characters
+ * ("gnome-terminal-server" reads "gnome-terminal-"). Empty when any of it is unknown: no window
+ * manager, no xdotool, no such process.
+ */
+export function linuxFrontProcess(options: LinuxFrontOptions = {}): Promise<string> {
+  const proc = options.procDir ?? "/proc";
+  return new Promise((resolve) => {
+    try {
+      execFile("xdotool", ["getactivewindow", "getwindowpid"], {
+        env: options.env ?? process.env, timeout: LINUX_FRONT_LIMIT_MS, windowsHide: true, encoding: "utf8",
+      }, (err, stdout) => {
+        const pid = err ? NaN : Number(String(stdout).trim());
+        if (!Number.isInteger(pid) || pid <= 0) { resolve(""); return; }
+        try { resolve(basename(readlinkSync(join(proc, String(pid), "exe")))); return; } catch { /* not ours to read */ }
+        try { resolve(readFileSync(join(proc, String(pid), "comm"), "utf8").trim()); } catch { resolve(""); }
+      });
+    } catch {
+      resolve("");
+    }
+  });
 }

@@ -18,6 +18,8 @@ export const PAIR_TIMEOUT_MS = 300_000;
 export const MAX_BODY = 4096;
 /** The time limit of every Hub request. */
 export const FETCH_TIMEOUT_MS = 20_000;
+/** The longest quiet between two pieces of a streamed answer, once it has begun. */
+export const ASK_IDLE_MS = 60_000;
 export const BUCKET_PATH = "/api/kez/bucket";
 /** The most decoded bytes of a small JSON answer (follow, projects, resume, resolve, bucket, link, carry). */
 export const MAX_RECORD_BYTES = 4 * 1024 * 1024;

@@ -6,9 +6,15 @@
 //  - the body is decoded here (gzip, deflate, br) and its decoded bytes are counted against a
 //    bound, so that a small compressed answer can never unfold into gigabytes of memory;
 //  - the body can be read whole or piece by piece;
-//  - redirects are answered as they are and never followed, so a credential goes nowhere else.
-import { request as plainRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import { request as tlsRequest } from "node:https";
+//  - redirects are answered as they are and never followed, so a credential goes nowhere else;
+//  - a connection is fresh unless the caller hands in a pool's agent; a GET that finds its kept
+//    connection closed under it (the server's idle limit ran out as it was sent) goes once more
+//    on a fresh one, as nothing of it reached the server.
+import {
+  Agent as PlainAgent, request as plainRequest, type Agent, type ClientRequest, type IncomingHttpHeaders,
+  type IncomingMessage,
+} from "node:http";
+import { Agent as TlsAgent, request as tlsRequest } from "node:https";
 import type { Readable, Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
@@ -26,6 +32,8 @@ export interface HttpExchange {
   clock?: Clock;
   /** The most decoded bytes of the body that are read; more ends the exchange with `BodyTooLarge`. */
   maxBodyBytes?: number;
+  /** Kept connections to send on (a pool's agent); a fresh connection when absent. */
+  agent?: Agent;
 }
 
 export interface HttpAnswer {
@@ -72,8 +80,31 @@ function decodersFor(encoding: string | undefined): Transform[] {
   return out;
 }
 
+/** A kept connection was closed under the request before any answer came. */
+class ClosedUnder extends Error {
+  constructor(readonly cause: Error) { super(cause.message); }
+}
+
+/** How a kept connection that the server had closed fails the request sent on it. */
+function closedUnder(req: ClientRequest, err: Error): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
+}
+
 /** Sends one request; settles with the answer's head, or rejects when no head came. */
 export function httpRequest(x: HttpExchange): Promise<HttpAnswer> {
+  const clock = x.clock ?? systemClock;
+  const start = clock.now();
+  return sendOnce(x, x.agent ?? false).catch((err: unknown) => {
+    if (!(err instanceof ClosedUnder)) throw err;
+    if (x.method !== "GET" || x.signal?.aborted) throw err.cause;
+    // The rest of the deadline, on a connection of its own.
+    const timeoutMs = x.timeoutMs === undefined ? undefined : Math.max(0, x.timeoutMs - (clock.now() - start));
+    return sendOnce({ ...x, timeoutMs }, false);
+  });
+}
+
+function sendOnce(x: HttpExchange, agent: Agent | false): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolveHead, rejectHead) => {
     let url: URL;
     try {
@@ -116,14 +147,13 @@ export function httpRequest(x: HttpExchange): Promise<HttpAnswer> {
       req.destroy();
       head?.destroy();
       body?.destroy();
-      if (!head) rejectHead(err);
+      if (!head) rejectHead(closedUnder(req, err) ? new ClosedUnder(err) : err);
       else bodyFailed?.(err);
     }
 
     const headers: Record<string, string> = { "accept-encoding": "gzip, deflate, br", ...x.headers };
     if (x.body !== undefined) headers["content-length"] = String(Buffer.byteLength(x.body));
-    // A fresh connection each time: no pooled socket that a server closed can fail a later request.
-    const req = send(url, { method: x.method, headers, agent: false }, (res) => {
+    const req = send(url, { method: x.method, headers, agent }, (res) => {
       head = res;
       const decoders = decodersFor(res.headers["content-encoding"]);
       let stream: Readable = res;
@@ -191,4 +221,54 @@ export function httpRequest(x: HttpExchange): Promise<HttpAnswer> {
     if (x.timeoutMs !== undefined) timer = clock.setTimeout(() => fail(new HttpTimeout()), x.timeoutMs);
     req.end(x.body);
   });
+}
+
+// ---- Kept connections ---------------------------------------------------------------------------
+
+/** At most this many connections to one origin at a time. */
+export const POOL_MAX_SOCKETS = 4;
+/** A kept connection with no exchange on it for this long is closed. */
+export const POOL_IDLE_MS = 30_000;
+
+export interface ConnectionPool {
+  /** The kept connections to this address's origin; made at first use. */
+  agentFor(url: string): Agent;
+  /**
+   * Closes every idle connection now, and each busy one as soon as its exchange ends; requests
+   * after this open new connections.
+   */
+  closeAll(): void;
+}
+
+interface PoolEntry {
+  agent: Agent;
+  retired: boolean;
+}
+
+export function createConnectionPool(options: { maxSockets?: number; idleMs?: number } = {}): ConnectionPool {
+  const entries = new Map<string, PoolEntry>();
+
+  function agentFor(address: string): Agent {
+    const url = new URL(address);
+    const known = entries.get(url.origin);
+    if (known) return known.agent;
+    const settings = { keepAlive: true, maxSockets: options.maxSockets ?? POOL_MAX_SOCKETS, timeout: options.idleMs ?? POOL_IDLE_MS };
+    const agent: Agent = url.protocol === "https:" ? new TlsAgent(settings) : new PlainAgent(settings);
+    const entry: PoolEntry = { agent, retired: false };
+    // A connection that comes free after the pool let go of its agent is closed, not kept.
+    const keep = agent.keepSocketAlive.bind(agent) as (socket: unknown) => boolean;
+    (agent as unknown as { keepSocketAlive(socket: unknown): boolean }).keepSocketAlive = (socket) => !entry.retired && keep(socket);
+    entries.set(url.origin, entry);
+    return agent;
+  }
+
+  function closeAll(): void {
+    for (const entry of entries.values()) {
+      entry.retired = true;
+      for (const list of Object.values(entry.agent.freeSockets)) for (const socket of list ?? []) socket.destroy();
+    }
+    entries.clear();
+  }
+
+  return { agentFor, closeAll };
 }

@@ -7,13 +7,13 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { createEventStreamReader } from "./event-stream";
 import { readDevice, removeDevice, saveDevice } from "./hub-device";
-import { BodyTooLarge, httpRequest, type HttpAnswer } from "./hub-http";
+import { BodyTooLarge, createConnectionPool, httpRequest, type ConnectionPool, type HttpAnswer } from "./hub-http";
 import { startPairing, type Pairing } from "./hub-pairing";
 import type { LocalModelOptions } from "./local-model";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 import type { ProtectedStorage } from "../platform/shell";
 import {
-  FETCH_TIMEOUT_MS, MAX_LIST_BYTES, MAX_RECORD_BYTES, PAIR_TIMEOUT_MS, PATHS, REASONS,
+  ASK_IDLE_MS, FETCH_TIMEOUT_MS, MAX_LIST_BYTES, MAX_RECORD_BYTES, PAIR_TIMEOUT_MS, PATHS, REASONS,
   bucketRequest, destinationBody, emptyExternal, failure, failureMessage, followBody, isMarkupAnswer,
   isOkStatus, isRecord, normalizeHub, parseJson, putResult, readPolicy, repoLinkBody, resolvePath,
   resumePath, shapeExternal, shapeFollow, shapePrimer, shapeProjects, signedOutPut, statusFailure,
@@ -22,7 +22,7 @@ import {
   type ListResult, type ModelsPolicy, type Primer, type Project, type PutResult, type SignInResult,
 } from "./hub-core";
 
-export { FETCH_TIMEOUT_MS, PAIR_TIMEOUT_MS } from "./hub-core";
+export { ASK_IDLE_MS, FETCH_TIMEOUT_MS, PAIR_TIMEOUT_MS } from "./hub-core";
 export type {
   ArmedFollow, Device, ExternalContext, HubFailure, ListResult, ModelsPolicy, Primer, Project, PutResult,
   SignInResult,
@@ -102,7 +102,8 @@ export interface Hub {
   cancelPending(): void;
   linkRepo(repo: string, projectId: string): Promise<PutResult>;
   setFollow(projectId?: string | null, arm?: boolean): Promise<PutResult>;
-  ask(request: AskRequest, onFrame: (frame: AskFrame) => void): Promise<AskResult>;
+  /** Streams the answer's frames to `onFrame`; `signal` withdraws the question, ending the exchange. */
+  ask(request: AskRequest, onFrame: (frame: AskFrame) => void, signal?: AbortSignal): Promise<AskResult>;
 }
 
 // ---- The request frame --------------------------------------------------------------------------
@@ -115,6 +116,8 @@ export interface RequestContext {
   timeoutMs: number;
   /** A request inside another's limit: aborting that one aborts this one too. */
   parent?: AbortSignal;
+  /** Kept connections to the Hub; each request opens its own connection without. */
+  pool?: ConnectionPool;
 }
 
 export interface SendOptions {
@@ -123,6 +126,8 @@ export interface SendOptions {
   headers?: Record<string, string>;
   /** The most decoded bytes of the answer read (MAX_RECORD_BYTES unless given); null: unbounded. */
   maxBodyBytes?: number | null;
+  /** On a connection of its own rather than a kept one (a stream that holds it for minutes). */
+  ownConnection?: boolean;
 }
 
 export interface HubCall {
@@ -130,8 +135,13 @@ export interface HubCall {
   /** Aborted when the time limit runs out. */
   readonly signal: AbortSignal;
   timedOut(): boolean;
-  /** Stops the time limit: nothing bounds what follows (a streamed answer, once it began). */
+  /** Stops the time limit: nothing bounds what follows. */
   stopLimit(): void;
+  /**
+   * Replaces the time limit with a limit on quiet: the call times out once `ms` pass without a
+   * call of the answered function (a streamed answer calls it at each piece).
+   */
+  quietLimit(ms: number): () => void;
   /** One request to the device's Hub; redirects are answered, never followed. */
   send(method: string, path: string, options?: SendOptions): Promise<HttpAnswer>;
   /** The reason for a failure caught while this call ran. */
@@ -155,13 +165,26 @@ export async function withHubCall<T>(
   if (!device) return outcomes.signedOut();
   const controller = new AbortController();
   let expired = false;
-  let timer: TimerHandle | null = ctx.clock.setTimeout(() => {
+  const expire = (): void => {
     expired = true;
     controller.abort(new Error(REASONS.timedOut));
-  }, ctx.timeoutMs);
+  };
+  let timer: TimerHandle | null = ctx.clock.setTimeout(expire, ctx.timeoutMs);
   const stopLimit = (): void => {
     if (timer !== null) ctx.clock.clearTimeout(timer);
     timer = null;
+  };
+  // One timer for the quiet limit, moved on only when it fires, so a piece costs no timer.
+  const quietLimit = (ms: number): (() => void) => {
+    stopLimit();
+    let last = ctx.clock.now();
+    const check = (): void => {
+      const quiet = ctx.clock.now() - last;
+      timer = quiet >= ms ? null : ctx.clock.setTimeout(check, ms - quiet);
+      if (timer === null) expire();
+    };
+    timer = ctx.clock.setTimeout(check, ms);
+    return () => { last = ctx.clock.now(); };
   };
   const parent = ctx.parent;
   const onParentAbort = (): void => controller.abort(parent?.reason);
@@ -172,6 +195,7 @@ export async function withHubCall<T>(
     signal: controller.signal,
     timedOut: () => expired,
     stopLimit,
+    quietLimit,
     send: (method, path, options = {}) => {
       const headers: Record<string, string> = { ...options.headers, authorization: `Bearer ${device.token}` };
       let body: string | undefined;
@@ -180,7 +204,8 @@ export async function withHubCall<T>(
         body = JSON.stringify(options.json);
       }
       const bound = options.maxBodyBytes === undefined ? MAX_RECORD_BYTES : options.maxBodyBytes ?? undefined;
-      return httpRequest({ url: device.hub + path, method, headers, body, signal: controller.signal, maxBodyBytes: bound });
+      const agent = options.ownConnection || !ctx.pool ? undefined : ctx.pool.agentFor(device.hub);
+      return httpRequest({ url: device.hub + path, method, headers, body, signal: controller.signal, maxBodyBytes: bound, agent });
     },
     reasonFor: (err) => (expired ? REASONS.timedOut : err instanceof BodyTooLarge ? REASONS.tooMuch : failureMessage(err)),
   };
@@ -223,7 +248,10 @@ export function createHub(deps: HubDeps): Hub {
   let pending: Pairing | null = null;
 
   const loadDevice = (): Device | null => readDevice(deps.userDataDir, deps.secrets);
-  const ctx: RequestContext = { loadDevice, clock, timeoutMs: fetchTimeoutMs };
+  // The polls of the capsule and the dock come every few seconds: kept connections spare each one
+  // a new connection (and, to an HTTPS Hub, a new handshake).
+  const pool = createConnectionPool();
+  const ctx: RequestContext = { loadDevice, clock, timeoutMs: fetchTimeoutMs, pool };
   const policy = (): ModelsPolicy => readPolicy(deps.modelsPolicy);
 
   function cancelPending(): void {
@@ -260,7 +288,11 @@ export function createHub(deps: HubDeps): Hub {
     });
   }
 
-  const signOut = (): boolean => removeDevice(deps.userDataDir);
+  function signOut(): boolean {
+    // Nothing of the signed-out device stays connected.
+    pool.closeAll();
+    return removeDevice(deps.userDataDir);
+  }
 
   function hubOrigin(): string {
     const device = loadDevice();
@@ -409,9 +441,9 @@ export function createHub(deps: HubDeps): Hub {
     }
   }
 
-  function ask(request: AskRequest, onFrame: (frame: AskFrame) => void): Promise<AskResult> {
+  function ask(request: AskRequest, onFrame: (frame: AskFrame) => void, signal?: AbortSignal): Promise<AskResult> {
     const pass = (frame: AskFrame): void => safeFrame(onFrame, frame);
-    return withHubCall<AskResult>(ctx, {
+    return withHubCall<AskResult>(signal ? { ...ctx, parent: signal } : ctx, {
       signedOut: () => {
         pass({ kind: "error", status: 401 });
         return { ok: false, unauthorized: true };
@@ -423,7 +455,7 @@ export function createHub(deps: HubDeps): Hub {
     }, async (call) => {
       // The stream itself is unbounded; the reader bounds each event it holds.
       const res = await call.send("POST", PATHS.chat, {
-        json: askBody(request), headers: { accept: "text/event-stream" }, maxBodyBytes: null,
+        json: askBody(request), headers: { accept: "text/event-stream" }, maxBodyBytes: null, ownConnection: true,
       });
       const status = res.status;
       if (!isOkStatus(status) || status === 204 || status === 205) {
@@ -432,14 +464,17 @@ export function createHub(deps: HubDeps): Hub {
         pass({ kind: "error", status });
         return { ok: false, status };
       }
-      // The answer has begun: however long it runs, nothing bounds it from here.
-      call.stopLimit();
+      // The answer has begun: it may run as long as it runs, but a Hub that goes quiet ends it.
+      const heard = call.quietLimit(ASK_IDLE_MS);
       let closed = false;
       const reader = createEventStreamReader((frame) => {
         if (frame.kind === "done" || frame.kind === "error") closed = true;
         pass(frame as AskFrame);
       });
-      await res.stream((piece) => reader.push(piece));
+      await res.stream((piece) => {
+        heard();
+        reader.push(piece);
+      });
       reader.end();
       if (!closed) pass({ kind: "done" });
       return { ok: true };

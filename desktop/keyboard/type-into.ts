@@ -3,6 +3,7 @@
 //
 // Windows drives System.Windows.Forms through PowerShell, macOS drives System Events through
 // osascript, and Linux has xdotool (X11) or wtype (Wayland), neither of which is always installed.
+import { OSASCRIPT, POWERSHELL } from "../platform/programs";
 
 /** One program with its argument list. */
 export interface CommandStep {
@@ -36,12 +37,23 @@ export const SUBMIT_MS = 140;
 /** Pause between select-all and copy. */
 const SELECT_COPY_MS = 60;
 
-const WIN_PREAMBLE = "Add-Type -AssemblyName System.Windows.Forms; ";
-const WIN_SETTLE = `Start-Sleep -Milliseconds ${SETTLE_MS}; `;
+const WIN_SETTLE = `Start-Sleep -Milliseconds ${SETTLE_MS}`;
 const sendWait = (keys: string): string => `[System.Windows.Forms.SendKeys]::SendWait('${keys}')`;
+
+/**
+ * A Windows script stops at its first error and exits 1: a clipboard held by another process must
+ * never be followed by the paste, which would paste what the clipboard held before.
+ */
+const winScript = (statements: string[]): string =>
+  `$ErrorActionPreference = 'Stop'; try { ${["Add-Type -AssemblyName System.Windows.Forms", ...statements].join("; ")} } catch { exit 1 }`;
 
 const MAC_OPEN = [`delay ${SETTLE_MS / 1000}`, 'tell application "System Events"'];
 const MAC_CLOSE = "end tell";
+// By key, not by character: a character is looked up in the current input source, and under a
+// Russian or Korean layout "v" is no key at all. These are the ANSI key codes of V, C and A.
+const MAC_PASTE = "key code 9 using command down";
+const MAC_COPY = "key code 8 using command down";
+const MAC_SELECT_ALL = "key code 0 using command down";
 
 /** The most characters a trigger and its query can occupy in the host's box: the most ever erased. */
 export const MAX_ERASE = 66;
@@ -65,15 +77,16 @@ function eraseCount(typed: unknown): number {
 const carriedPath = (value: unknown): string | null =>
   typeof value === "string" && value !== "" && value.length <= MAX_PATH_CHARS ? value : null;
 
-function powershell(script: string, sta = false): KeystrokePlan["steps"] {
+function powershell(statements: string[], sta = false): KeystrokePlan["steps"] {
+  const script = winScript(statements);
   const args = sta
     ? ["-NoProfile", "-NonInteractive", "-STA", "-Command", script]
     : ["-NoProfile", "-NonInteractive", "-Command", script];
-  return [{ cmd: "powershell", args }];
+  return [{ cmd: POWERSHELL, args }];
 }
 
 function osascript(lines: string[]): KeystrokePlan["steps"] {
-  return [{ cmd: "osascript", args: ["-e", [...MAC_OPEN, ...lines, MAC_CLOSE].join("\n")] }];
+  return [{ cmd: OSASCRIPT, args: ["-e", [...MAC_OPEN, ...lines, MAC_CLOSE].join("\n")] }];
 }
 
 function linux(xdotool: string[][], wtype: string[][]): KeystrokePlan["steps"] {
@@ -90,15 +103,15 @@ export function plan(platform: string, typed: unknown, send: boolean): Keystroke
   const n = eraseCount(typed);
   switch (platform) {
     case "win32": {
-      let script = WIN_PREAMBLE + WIN_SETTLE;
-      if (n > 0) script += `${sendWait("{BACKSPACE}".repeat(n))}; `;
-      script += `${sendWait("^v")}; `;
-      if (send) script += `Start-Sleep -Milliseconds ${SUBMIT_MS}; ${sendWait("{ENTER}")}`;
-      return { platform, steps: powershell(script) };
+      const statements = [WIN_SETTLE];
+      if (n > 0) statements.push(sendWait("{BACKSPACE}".repeat(n)));
+      statements.push(sendWait("^v"));
+      if (send) statements.push(`Start-Sleep -Milliseconds ${SUBMIT_MS}`, sendWait("{ENTER}"));
+      return { platform, steps: powershell(statements) };
     }
     case "darwin": {
       const lines = n > 0 ? macErase(n) : [];
-      lines.push('keystroke "v" using command down');
+      lines.push(MAC_PASTE);
       if (send) lines.push(`delay ${SUBMIT_MS / 1000}`, "key code 36");
       return { platform, steps: osascript(lines) };
     }
@@ -124,7 +137,7 @@ export function planErase(platform: string, typed: unknown): KeystrokePlan {
   if (n === 0) return { platform, steps: [] };
   switch (platform) {
     case "win32":
-      return { platform, steps: powershell(WIN_PREAMBLE + WIN_SETTLE + sendWait("{BACKSPACE}".repeat(n))) };
+      return { platform, steps: powershell([WIN_SETTLE, sendWait("{BACKSPACE}".repeat(n))]) };
     case "darwin":
       return { platform, steps: osascript(macErase(n)) };
     case "linux":
@@ -138,9 +151,9 @@ export function planErase(platform: string, typed: unknown): KeystrokePlan {
 export function planCopy(platform: string): KeystrokePlan {
   switch (platform) {
     case "win32":
-      return { platform, steps: powershell(WIN_PREAMBLE + WIN_SETTLE + sendWait("^c")) };
+      return { platform, steps: powershell([WIN_SETTLE, sendWait("^c")]) };
     case "darwin":
-      return { platform, steps: osascript(['keystroke "c" using command down']) };
+      return { platform, steps: osascript([MAC_COPY]) };
     case "linux":
       return { platform, steps: linux([["key", "--clearmodifiers", "ctrl+c"]], [wtypeChord("c")]) };
     default:
@@ -154,14 +167,12 @@ export function planSelectAllCopy(platform: string): KeystrokePlan {
     case "win32":
       return {
         platform,
-        steps: powershell(
-          WIN_PREAMBLE + WIN_SETTLE + `${sendWait("^a")}; ` + `Start-Sleep -Milliseconds ${SELECT_COPY_MS}; ` + sendWait("^c"),
-        ),
+        steps: powershell([WIN_SETTLE, sendWait("^a"), `Start-Sleep -Milliseconds ${SELECT_COPY_MS}`, sendWait("^c")]),
       };
     case "darwin":
       return {
         platform,
-        steps: osascript(['keystroke "a" using command down', `delay ${SELECT_COPY_MS / 1000}`, 'keystroke "c" using command down']),
+        steps: osascript([MAC_SELECT_ALL, `delay ${SELECT_COPY_MS / 1000}`, MAC_COPY]),
       };
     case "linux":
       return {
@@ -184,18 +195,16 @@ export function planAttachFile(platform: string, filePath: unknown, textPath?: u
   const file = carriedPath(filePath);
   if (platform !== "win32" || file === null) return { platform, steps: [] };
   const text = carriedPath(textPath);
-  let script =
-    WIN_PREAMBLE +
-    "$c = New-Object System.Collections.Specialized.StringCollection; " +
-    `$c.Add(${psQuote(file)}) | Out-Null; ` +
-    "$d = New-Object System.Windows.Forms.DataObject; " +
-    "$d.SetFileDropList($c); ";
-  if (text !== null) {
-    script += `$t = [IO.File]::ReadAllText(${psQuote(text)}); if ($t) { $d.SetText($t) }; `;
-  }
-  script += "[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)";
-  if (paste) script += `; Start-Sleep -Milliseconds ${SETTLE_MS}; ${sendWait("^v")}`;
-  return { platform, steps: powershell(script, true) };
+  const statements = [
+    "$c = New-Object System.Collections.Specialized.StringCollection",
+    `$c.Add(${psQuote(file)}) | Out-Null`,
+    "$d = New-Object System.Windows.Forms.DataObject",
+    "$d.SetFileDropList($c)",
+  ];
+  if (text !== null) statements.push(`$t = [IO.File]::ReadAllText(${psQuote(text)})`, "if ($t) { $d.SetText($t) }");
+  statements.push("[System.Windows.Forms.Clipboard]::SetDataObject($d, $true)");
+  if (paste) statements.push(WIN_SETTLE, sendWait("^v"));
+  return { platform, steps: powershell(statements, true) };
 }
 
 // PowerShell reads the typographic single quotes as quote marks too, so each is doubled.

@@ -137,6 +137,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
     hasShadow: false,
     alwaysOnTop: "screen-saver",
     allWorkspaces: true,
+    panel: true,
     backgroundThrottling: false,
   });
   const alive = page.current;

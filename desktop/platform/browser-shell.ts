@@ -728,6 +728,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       cleanUp();
       void closeBrowser().finally(() => process.exit(code));
     },
+    // Pages in a browser hold no activation of the desktop to give back.
+    handBackActivation: () => undefined,
     version: () => {
       try { return (JSON.parse(readFileSync(join(appDir, "..", "..", "package.json"), "utf8")) as { version: string }).version; } catch { return "0.0.0"; }
     },

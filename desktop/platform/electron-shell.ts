@@ -7,7 +7,7 @@
 import type * as Electron from "electron";
 import type { BridgeTransport } from "./bridge-transport";
 import type {
-  Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Point,
+  Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
 } from "./shell";
 
@@ -38,16 +38,46 @@ export function electronPageTransport(): BridgeTransport {
 const KEPT_TYPES = ["text/plain", "text/html", "text/rtf", "image/png"] as const;
 const BOOKMARK = "electron application/bookmark";
 
+/**
+ * Whether a frame's address is the page a window loaded. Compared as file paths, not as URL text:
+ * Chromium writes a Windows drive letter in capitals where Node keeps it as given (`c:`), and
+ * Windows paths are the same path in any case. Anything but a file URL is no page of ours.
+ */
+export function isOwnPage(frameUrl: string, pagePath: string, platform: Platform): boolean {
+  const url = require("node:url") as typeof import("node:url");
+  const path = require("node:path") as typeof import("node:path");
+  const windows = platform === "win32";
+  let framePath: string;
+  try {
+    const address = new URL(frameUrl);
+    if (address.protocol !== "file:" || address.search !== "") return false;
+    address.hash = "";
+    framePath = url.fileURLToPath(address, { windows });
+  } catch {
+    return false;
+  }
+  const own = windows ? path.win32.normalize(pagePath) : path.posix.normalize(pagePath);
+  return windows ? framePath.toLowerCase() === own.toLowerCase() : framePath === own;
+}
+
 function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
 
-export function createElectronShell(): Shell {
+export interface ElectronShellOptions {
+  /** The platform the adapter acts for; the running one by default. */
+  platform?: NodeJS.Platform;
+}
+
+export function createElectronShell(options: ElectronShellOptions = {}): Shell {
   const { app, BrowserWindow, ipcMain, Tray, Menu, nativeImage, globalShortcut, clipboard, ClipboardItem, screen, Notification, shell, dialog, safeStorage } = electron();
   const path = require("node:path") as typeof import("node:path");
   const url = require("node:url") as typeof import("node:url");
+  const running = options.platform ?? process.platform;
+  const platform: Platform = running === "win32" || running === "darwin" ? running : "linux";
+  const mac = platform === "darwin";
 
-  const windows = new Map<number, { shellWindow: ShellWindow; win: Electron.BrowserWindow; pageUrl: string }>();
+  const windows = new Map<number, { shellWindow: ShellWindow; win: Electron.BrowserWindow; page: string }>();
 
   /** The window whose own top-level page sent an IPC message, or null for anything else. */
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): ShellWindow | null => {
@@ -56,7 +86,7 @@ export function createElectronShell(): Shell {
     if (!entry || entry.win.isDestroyed()) return null;
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return null;
-    if (frame.url.split("#")[0] !== entry.pageUrl) return null;
+    if (!isOwnPage(frame.url, entry.page, platform)) return null;
     return entry.shellWindow;
   };
 
@@ -72,6 +102,8 @@ export function createElectronShell(): Shell {
       minimizable: false, maximizable: false, fullscreenable: false,
       skipTaskbar: o.skipTaskbar ?? true,
       hasShadow: o.hasShadow ?? true,
+      // A non-activating panel: a click in it leaves the person's application active.
+      type: o.panel && mac ? "panel" : undefined,
       webPreferences: {
         preload: o.bridge,
         contextIsolation: true,
@@ -86,9 +118,11 @@ export function createElectronShell(): Shell {
       },
     });
     if (o.alwaysOnTop) win.setAlwaysOnTop(true, o.alwaysOnTop);
-    if (o.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // The process is already an accessory one (the dock icon is hidden at start), so the
+    // transformation to a foreground application and back, which blinks every window, is skipped.
+    if (o.allWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     const contents = win.webContents;
-    const pageUrl = url.pathToFileURL(o.page).href;
+    const pageUrl = url.pathToFileURL(o.page, { windows: platform === "win32" }).href;
     contents.on("will-navigate", (e) => e.preventDefault());
     contents.on("will-redirect", (e) => e.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
@@ -152,7 +186,7 @@ export function createElectronShell(): Shell {
       onConsoleMessage: (l) => { consoleListeners.push(l); },
       onBridgeError: (l) => { bridgeListeners.push(l); },
     };
-    windows.set(win.id, { shellWindow, win, pageUrl });
+    windows.set(win.id, { shellWindow, win, page: o.page });
     win.on("closed", () => windows.delete(shellWindow.id));
     return shellWindow;
   };
@@ -184,8 +218,6 @@ export function createElectronShell(): Shell {
     seal: (plain) => safeStorage.encryptString(plain),
     unseal: (sealed) => safeStorage.decryptString(sealed),
   };
-
-  const platform = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
 
   // Every form that one clipboard.write puts back together, as one item: text, markup, RTF, a PNG
   // image and, where the platform has one, a bookmark. A payload's size is known before its bytes
@@ -225,12 +257,23 @@ export function createElectronShell(): Shell {
     else await clipboard.write([new ClipboardItem(payload)]);
   };
 
+  let started = false;
   const appDir = path.dirname(require.main?.filename ?? __filename);
 
   return {
     kind: "electron",
     platform,
-    whenReady: () => app.whenReady().then(() => undefined),
+    whenReady: () => app.whenReady().then(() => {
+      if (started) return;
+      started = true;
+      // Electron's default menu brings Reload, Developer Tools and their accelerators into every
+      // window. On macOS the text fields' ⌘C, ⌘V, ⌘X and ⌘A are items of the Edit menu, so that
+      // menu alone stays there (with the dock icon hidden, no menu bar shows it).
+      Menu.setApplicationMenu(mac ? Menu.buildFromTemplate([{ role: "editMenu" }]) : null);
+      // A tray program: no dock icon, hidden once here rather than at each window.
+      if (mac) app.dock?.hide();
+    }),
+    handBackActivation: () => { if (mac) app.hide(); },
     onActivate: (l) => { app.on("activate", l); },
     onAllWindowsClosed: (l) => { app.on("window-all-closed", l); },
     onWillQuit: (l) => { app.on("will-quit", l); },

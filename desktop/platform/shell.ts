@@ -43,6 +43,8 @@ export interface WindowOptions {
   alwaysOnTop?: TopLevel;
   /** Visible on every workspace and over full-screen applications. */
   allWorkspaces?: boolean;
+  /** A non-activating panel on macOS: a click in it leaves the focus with the application in front. */
+  panel?: boolean;
   /** Keep timers and drawing at full speed while hidden. */
   backgroundThrottling?: boolean;
   /** The page may capture the screen and system audio (the audio probe's hidden window). */
@@ -185,6 +187,11 @@ export interface Shell {
   onWillQuit(listener: () => void): void;
   quit(): void;
   exit(code: number): void;
+  /**
+   * Gives the activation back to the application that had it before one of this program's
+   * focused windows (macOS keeps it with this program after that window hides). Nothing elsewhere.
+   */
+  handBackActivation(): void;
 
   // Program facts and paths
   version(): string;

@@ -8,6 +8,7 @@ import { join, sep } from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { systemClock } from "../platform/clock";
 import { createHelperProcess, type HelperProcess, type SpawnFn } from "../platform/helper-process";
+import { POWERSHELL, programPath } from "../platform/programs";
 import { parseReply, type UiElement } from "./element-core";
 
 /** A request not answered within this is given up, and the helper stopped. */
@@ -17,6 +18,13 @@ export const READY_TIMEOUT_MS = 8000;
 /** After "quit", the helper is killed this much later whether or not it has ended. */
 export const KILL_DELAY_MS = 250;
 export const HELPER_SCRIPT = "uia-serve.ps1";
+/**
+ * Helpers that end before their ready line this many times in a row make the reader unavailable
+ * until the program starts again: a policy that blocks the script (AllSigned outranks the
+ * command line's Bypass; Constrained Language Mode) would otherwise start a PowerShell at every `##`.
+ */
+export const MAX_DEATHS_BEFORE_READY = 3;
+export const HELPER_CANNOT_START = "the helper could not start";
 
 export type UnavailableReason = "" | "missing-script" | "spawn-failed" | string;
 
@@ -68,7 +76,7 @@ export function createElementReader(options: ElementReaderOptions = {}): Element
   const log = (line: string): void => { try { options.onLog?.(line); } catch { /* never worth a crash */ } };
   const path = options.scriptPath ?? resolveScriptPath(options.appDir ?? process.cwd());
   const helper: HelperProcess = createHelperProcess({
-    command: "powershell.exe",
+    command: programPath(POWERSHELL, process.env),
     args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", path, String(options.ownPid ?? process.pid)],
     name: "element helper",
     spawn: options.spawn,
@@ -80,6 +88,8 @@ export function createElementReader(options: ElementReaderOptions = {}): Element
 
   let ready = false;
   let unavailable: UnavailableReason = "";
+  // Helpers in a row that ended before their ready line; a ready line starts the count again.
+  let deathsBeforeReady = 0;
   let outstanding: Pending | null = null;
   let replyTimer: TimerHandle | null = null;
   let readyTimer: TimerHandle | null = null;
@@ -135,6 +145,7 @@ export function createElementReader(options: ElementReaderOptions = {}): Element
     if (!reply) return;
     if (reply.kind === "ready") {
       ready = true;
+      deathsBeforeReady = 0;
       settleReady(true);
       pump();
       return;
@@ -159,6 +170,11 @@ export function createElementReader(options: ElementReaderOptions = {}): Element
     h?.resolve(null);
     if (exit.spawnFailed) { markUnavailable("spawn-failed"); return; }
     if (!wasReady) {
+      if (++deathsBeforeReady >= MAX_DEATHS_BEFORE_READY) {
+        log(`element helper ended before it was ready ${deathsBeforeReady} times in a row — giving up until the next start`);
+        markUnavailable(HELPER_CANNOT_START);
+        return;
+      }
       // One that ends before it could answer would only end again: starting it again here would
       // spawn PowerShell without pause. What waits answers now; the next request tries afresh.
       settleReady(false);

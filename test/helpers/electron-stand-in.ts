@@ -1,6 +1,7 @@
 // A stand-in for the `electron` module, put where `require("electron")` finds it, so that the
 // Electron adapter runs in plain Node: windows with a main frame and IPC events shaped as
-// Electron's, the app's facts, and the platform's protected storage in a chosen state.
+// Electron's, the app's facts, the tray and the application menu, and the platform's protected
+// storage in a chosen state. What the adapter asked of the app is kept in `calls`.
 import type { ShellWindow } from "../../desktop/platform/shell";
 
 export interface StandInOptions {
@@ -27,8 +28,18 @@ class WebContents extends Emitter {
   send(...args: unknown[]): void { this.sent.push(args); }
 }
 
+/** Chromium writes a Windows drive letter in capitals in a frame's file URL, whatever it was given. */
+const asChromiumWrites = (url: string): string => url.replace(/^file:\/\/\/([a-z]):/, (_m, d: string) => `file:///${d.toUpperCase()}:`);
+
 export function electronStandIn(options: StandInOptions = {}) {
   const windows: BrowserWindow[] = [];
+  const calls = {
+    /** Each `Menu.setApplicationMenu` argument. */
+    applicationMenus: [] as unknown[],
+    dockHides: 0,
+    appHides: 0,
+    trays: [] as Tray[],
+  };
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   let nextId = 100;
@@ -37,18 +48,29 @@ export function electronStandIn(options: StandInOptions = {}) {
     readonly id = ++nextId;
     readonly webContents = new WebContents();
     private destroyed = false;
-    constructor() { super(); windows.push(this); }
+    readonly workspaces: unknown[][] = [];
+    constructor(readonly options: Record<string, unknown> = {}) { super(); windows.push(this); }
     static fromWebContents(wc: unknown): BrowserWindow | null { return windows.find((w) => w.webContents === wc) ?? null; }
     setAlwaysOnTop(): void {}
-    setVisibleOnAllWorkspaces(): void {}
+    setVisibleOnAllWorkspaces(...args: unknown[]): void { this.workspaces.push(args); }
     loadURL(url: string): Promise<void> {
-      this.webContents.mainFrame.url = url;
+      this.webContents.mainFrame.url = asChromiumWrites(url);
       setImmediate(() => this.webContents.emit("did-finish-load"));
       return Promise.resolve();
     }
     isDestroyed(): boolean { return this.destroyed; }
     isVisible(): boolean { return false; }
     destroy(): void { if (!this.destroyed) { this.destroyed = true; this.emit("closed"); } }
+  }
+
+  class Tray extends Emitter {
+    tooltip = "";
+    menu: unknown = null;
+    destroyed = false;
+    constructor(readonly image: unknown) { super(); calls.trays.push(this); }
+    setToolTip(text: string): void { this.tooltip = text; }
+    setContextMenu(menu: unknown): void { this.menu = menu; }
+    destroy(): void { this.destroyed = true; }
   }
 
   const safeStorage = {
@@ -68,8 +90,16 @@ export function electronStandIn(options: StandInOptions = {}) {
       getPath: (name: string) => `/tmp/kelvora-stand-in/${name}`,
       on: () => undefined,
       whenReady: () => Promise.resolve(),
+      hide: () => { calls.appHides++; },
+      dock: { hide: () => { calls.dockHides++; } },
     },
     BrowserWindow,
+    Tray,
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+      setApplicationMenu: (menu: unknown) => { calls.applicationMenus.push(menu); },
+    },
+    nativeImage: { createFromPath: (path: string) => ({ path, resize: () => ({ path }) }) },
     ipcMain: {
       handle: (channel: string, h: (event: unknown, ...args: unknown[]) => unknown) => {
         // As Electron does: a second handler for one channel is a programming error.
@@ -102,6 +132,7 @@ export function electronStandIn(options: StandInOptions = {}) {
 
   return {
     electron,
+    calls,
     windowOf,
     /** A message from the window's main frame, a sub-frame of it, or its main frame at another address. */
     post(w: ShellWindow, frame: "top" | "sub" | "elsewhere", kind: "invoke" | "send", channel: string, args: unknown[]): Promise<unknown> {

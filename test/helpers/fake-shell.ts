@@ -245,6 +245,7 @@ export class FakeShell implements Shell {
   onWillQuit(l: () => void): void { this.willQuitListeners.push(l); }
   quit(): void { this.quitCalled++; this.log({ kind: "quit" }); for (const l of this.willQuitListeners) l(); }
   exit(code: number): void { this.exitCode = code; this.log({ kind: "exit", code }); }
+  handBackActivation(): void { this.log({ kind: "hand-back" }); }
 
   version(): string { return "0.1.0"; }
   isPackaged(): boolean { return this.packaged; }

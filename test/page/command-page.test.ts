@@ -10,7 +10,8 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/chromium";
 import { BROWSER_BINDING, BROWSER_DELIVER } from "../../desktop/platform/bridge-names";
 import { CHANNELS, type CommandOpenPayload } from "../../desktop/pages/command/protocol";
-import { COMMAND_VERBS } from "../../desktop/command/command";
+import { BAR_MAX_H, COMMAND_VERBS } from "../../desktop/command/command";
+import { MAX_ANSWER_CHARS, TEXTS } from "../../desktop/pages/command/model";
 
 const DIST = join(__dirname, "..", "..", "dist", "desktop");
 const PAGE = join(DIST, "pages", "command", "index.html");
@@ -44,11 +45,38 @@ before(async () => {
 });
 after(async () => { await browser?.close(); });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+// Counts what makes the page lay itself out (reading a box's size or place, a computed style, or
+// setting a scroll position), and whether it happened inside an animation frame's callback.
+const LAYOUT_COUNTER = `(() => {
+  const counts = { inFrame: 0, outside: 0, frames: 0 };
+  window.__layout = counts;
+  let inFrame = false;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => raf((t) => { inFrame = true; try { cb(t); } finally { inFrame = false; } });
+  const tick = () => { counts.frames++; raf(tick); };
+  raf(tick);
+  const note = () => { if (inFrame) counts.inFrame++; else counts.outside++; };
+  const wrapGet = (proto, name) => {
+    const d = Object.getOwnPropertyDescriptor(proto, name);
+    Object.defineProperty(proto, name, { ...d, get() { note(); return d.get.call(this); },
+      ...(d.set ? { set(v) { note(); d.set.call(this, v); } } : {}) });
+  };
+  for (const n of ["scrollHeight", "scrollWidth", "clientHeight", "clientWidth", "scrollTop"]) wrapGet(Element.prototype, n);
+  for (const n of ["offsetHeight", "offsetWidth", "offsetTop", "offsetLeft"]) wrapGet(HTMLElement.prototype, n);
+  for (const n of ["getBoundingClientRect", "getClientRects"]) {
+    const f = Element.prototype[n];
+    Element.prototype[n] = function (...a) { note(); return f.apply(this, a); };
+  }
+  const gcs = window.getComputedStyle.bind(window);
+  window.getComputedStyle = (...a) => { note(); return gcs(...a); };
+})();`;
+
+async function openPage(options: { countLayout?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 624, height: 400 } });
   const errors: string[] = [];
   page.on("console", (m) => { if (m.type() === "error" || m.type() === "warning") errors.push(m.text()); });
   page.on("pageerror", (e) => errors.push(e.message));
+  if (options.countLayout) await page.addInitScript({ content: LAYOUT_COUNTER });
   await page.addInitScript({ content: MAIN_SIDE });
   await page.addInitScript({ content: readFileSync(BRIDGE, "utf8") });
   await page.goto(pathToFileURL(PAGE).href);
@@ -340,6 +368,64 @@ describe("the command page", () => {
     await frame(page, fresh.exchange, { kind: "done" });
     d = await drawn(page);
     assert.equal(d.result, "new");
+    await page.close();
+  });
+
+  test("a long answer takes the room the box allows, and no more", async () => {
+    const { page } = await openPage();
+    // As the main process opens it: 120 high, then each report's height (held to its bounds) plus the margin.
+    await page.setViewportSize({ width: 624, height: 120 });
+    await open(page);
+    await enter(page, "q");
+    const [q] = await asks(page);
+    await frame(page, q.exchange, { kind: "delta", text: Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join("\n") });
+    await frame(page, q.exchange, { kind: "done" });
+    let reported: unknown;
+    for (let i = 0; i < 30; i++) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const last = (await sent(page, CHANNELS.size)).at(-1);
+      if (last === reported) break;
+      reported = last;
+      await page.setViewportSize({ width: 624, height: Math.min(Math.max(Number(last), 54), BAR_MAX_H) + 24 });
+    }
+    assert.ok(Number(reported) >= 600, `reported ${String(reported)}`);
+    const all = (await sent(page, CHANNELS.size)) as number[];
+    assert.ok(all.every((h) => h <= BAR_MAX_H), `reports ${all.join(", ")}`);
+    const scrolls = await page.evaluate(() => {
+      const r = document.getElementById("host")!.shadowRoot!.querySelector(".result") as HTMLElement;
+      return { scrollable: r.scrollHeight > r.clientHeight, atEnd: Math.abs(r.scrollTop + r.clientHeight - r.scrollHeight) <= 1 };
+    });
+    assert.deepEqual(scrolls, { scrollable: true, atEnd: true });
+    await page.close();
+  });
+
+  test("an answer of 4,000 pieces: each is added as text, and layout is read and the size told at most once a frame", async () => {
+    const { page, errors } = await openPage({ countLayout: true });
+    await open(page);
+    await enter(page, "q");
+    const [q] = await asks(page);
+    const piece = (i: number) => `${String(i).padStart(4, "0")} `;
+    const before = await page.evaluate(() => ({ ...(window as any).__layout }));
+    const reportsBefore = (await sent(page, CHANNELS.size)).length;
+    for (let batch = 0; batch < 40; batch++) {
+      await page.evaluate(([ch, id, from]) => {
+        for (let i = from; i < from + 100; i++) (window as any).__main(ch, id, { kind: "delta", text: `${String(i).padStart(4, "0")} ` });
+      }, [CHANNELS.frame, q.exchange, batch * 100] as const);
+    }
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await page.evaluate(() => ({ ...(window as any).__layout }));
+    const reports = (await sent(page, CHANNELS.size)).length - reportsBefore;
+    const frames = after.frames - before.frames;
+    assert.equal(after.outside - before.outside, 0, "no layout is read outside a frame");
+    assert.ok(reports <= frames, `${reports} size reports in ${frames} frames`);
+    assert.equal((await drawn(page)).result, Array.from({ length: 4000 }, (_, i) => piece(i)).join(""));
+
+    // Past its bound, the answer is cut from the front, with the mark.
+    await frame(page, q.exchange, { kind: "delta", text: "y".repeat(MAX_ANSWER_CHARS) + "END" });
+    const text = (await drawn(page)).result ?? "";
+    assert.ok(text.length <= MAX_ANSWER_CHARS, String(text.length));
+    assert.ok(text.startsWith(TEXTS.cut) && text.endsWith("yEND"));
+    assert.deepEqual(errors, []);
     await page.close();
   });
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { FakeShell, flush } from "../helpers/fake-shell";
 import { CarryHub } from "../helpers/carry-hub";
 import { capturedNotice, emptyNotice } from "../../desktop/carry/capture-core";
-import { createCarry, createLineage, type CarryFeature } from "../../desktop/carry/carry";
+import { TERMINAL_BODY, TERMINAL_TITLE, createCarry, createLineage, isTerminal, type CarryFeature } from "../../desktop/carry/carry";
 import { createPickerController } from "../../desktop/picker/picker";
 import { createInserter } from "../../desktop/picker/insert";
 import { createClipboardLock } from "../../desktop/platform/clipboard-exchange";
@@ -32,6 +32,8 @@ interface Setup {
   /** Whether the hook watches the keys, and until when (fake ms from the start) a modifier is held. */
   hook?: { watching: boolean; heldUntil?: number };
   front?: string;
+  /** The platform's own look at the front process, when it has one. */
+  frontProcess?: () => string | Promise<string>;
   hub?: (hub: CarryHub) => void;
 }
 
@@ -81,7 +83,7 @@ function setup(options: Setup = {}) {
     notify: (t, b) => shell.notify(t, b),
     foreground: () => ({ ask: () => {}, current: () => options.front ?? "", stop: () => {} }),
     modifiers: { watching: () => hook.watching, held: () => hook.heldUntil !== undefined && clock.now() - t0 < hook.heldUntil },
-    clipboard, runSteps, random: () => 0.25,
+    clipboard, runSteps, random: () => 0.25, frontProcess: options.frontProcess,
   });
   const win = () => shell.window("picker")!;
   return {
@@ -215,6 +217,41 @@ describe("capturing the selection", () => {
       await t.settle(t.carry.carrySelection());
       assert.equal(t.runs[0], first, JSON.stringify(hook));
     }
+  });
+
+  test("a console or terminal in front: no copy keystroke, the clipboard untouched, and the person told what to do", async () => {
+    const cases: [Platform, string, boolean][] = [
+      ["win32", "WindowsTerminal", true], ["win32", "pwsh.exe", true], ["win32", "cmd", true], ["win32", "conhost", true],
+      ["win32", "PowerShell", true], ["win32", "Code", false],
+      ["linux", "gnome-terminal-server", true], ["linux", "kitty", true], ["linux", "wezterm-gui", true], ["linux", "gedit", false],
+      ["darwin", "Terminal", false], ["darwin", "iTerm2", false],
+    ];
+    for (const [platform, front, refused] of cases) {
+      const t = setup({ platform, front });
+      await t.settle(t.carry.carrySelection());
+      const name = `${platform} ${front}`;
+      if (refused) {
+        assert.deepEqual(t.runs, [], name);
+        assert.deepEqual(sentinels(t), [], name);
+        assert.deepEqual(t.hub.callsOf("carry"), [], name);
+        assert.deepEqual(t.shell.notifications, [{ title: TERMINAL_TITLE, body: TERMINAL_BODY }], name);
+      } else {
+        assert.deepEqual(t.runs, ["copy@0"], name);
+      }
+    }
+    assert.equal(TERMINAL_TITLE, "Kelvora — cannot carry from a terminal");
+    assert.match(TERMINAL_BODY, /drop window/);
+  });
+
+  test("where the platform looks at the front process itself, its answer decides; a look that fails carries", async () => {
+    const looked = setup({ platform: "linux", front: "", frontProcess: async () => "xterm" });
+    await looked.settle(looked.carry.carrySelection());
+    assert.deepEqual(looked.runs, []);
+    assert.equal(looked.shell.notifications[0].title, TERMINAL_TITLE);
+    const failed = setup({ platform: "linux", frontProcess: () => { throw new Error("no display"); } });
+    await failed.settle(failed.carry.carrySelection());
+    assert.deepEqual(failed.runs, ["copy@0"]);
+    assert.equal(isTerminal("xterm", "darwin"), false);
   });
 
   test("two chords in quick succession give one carry and one notification", async () => {

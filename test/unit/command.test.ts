@@ -1,11 +1,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { FakeShell, FakeWindow, flush } from "../helpers/fake-shell";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeClock, FakeShell, FakeWindow, flush } from "../helpers/fake-shell";
+import { FAKE_TOKEN, startFakeHub } from "../fixtures/fake-hub";
+import { createFakeSecrets, fakeSealedBase64 } from "../fixtures/fake-secrets";
 import {
   COMMAND_VERBS, createCommandBox, suggestionFor, workspaceUrl, type CommandFeatures,
 } from "../../desktop/command/command";
 import { CHANNELS } from "../../desktop/pages/command/protocol";
-import type { AskFrame, AskRequest, AskResult, Hub } from "../../desktop/hub/hub";
+import { createHub, type AskFrame, type AskRequest, type AskResult, type Hub } from "../../desktop/hub/hub";
 import { hubFrom } from "../helpers/hub-part";
 import type { CarriedThread } from "../../desktop/store/list-core";
 
@@ -21,7 +26,9 @@ interface Setup {
   /** Windows start with their page still loading. */
   loading?: boolean;
   resumeFails?: boolean;
-  ask?: (request: AskRequest, onFrame: (f: AskFrame) => void) => Promise<AskResult>;
+  ask?: (request: AskRequest, onFrame: (f: AskFrame) => void, signal?: AbortSignal) => Promise<AskResult>;
+  /** The real Hub client instead of a stand-in. */
+  hub?: Hub;
 }
 
 function setup(s: Setup = {}) {
@@ -42,9 +49,9 @@ function setup(s: Setup = {}) {
   const hub = hubFrom({
     loadDevice: () => (s.signedIn === false ? null : { token: "t", label: "l", hub: "https://hub.example", pairedAt: "" }),
     hubOrigin: () => s.origin ?? "https://hub.example",
-    ask: async (request: AskRequest, onFrame: (f: AskFrame) => void) => {
+    ask: async (request: AskRequest, onFrame: (f: AskFrame) => void, signal?: AbortSignal) => {
       asked.push(request);
-      return s.ask ? s.ask(request, onFrame) : { ok: true };
+      return s.ask ? s.ask(request, onFrame, signal) : { ok: true };
     },
   } satisfies Pick<Hub, "loadDevice" | "hubOrigin" | "ask">);
   let loads = 0;
@@ -52,7 +59,7 @@ function setup(s: Setup = {}) {
   const box = createCommandBox({
     shell,
     clock: shell.clock,
-    hub: () => (s.noHub ? null : hub),
+    hub: () => (s.noHub ? null : s.hub ?? hub),
     loadCarried: () => { loads++; return s.carried ?? []; },
     logoUrl: () => "file:///app/assets/kelvora-logo.png",
     features: () => features,
@@ -169,16 +176,19 @@ describe("the command window", () => {
 });
 
 describe("running a verb", () => {
-  test("the box hides at once and the verb acts 180 ms later", async () => {
+  test("the box hides at once, hands activation back, and the verb acts 180 ms later", async () => {
     const cases: [string, string[]][] = [
       ["/resume", ["resume"]], ["/carry", ["carry"]], ["/point", ["point"]], ["/kept", ["drop:panel"]], ["/nope", []], ["", []],
     ];
     for (const [verb, want] of cases) {
       const t = setup();
       t.box.openCommand();
+      const before = t.shell.events.length;
       const answer = await t.shell.invoke(CHANNELS.run, t.win(), { verb });
       assert.deepEqual(answer, { ok: true }, verb);
       assert.equal(t.win().isVisible(), false, verb);
+      const handing = t.shell.events.slice(before).map((e) => e.kind).filter((k) => k === "hide" || k === "hand-back");
+      assert.deepEqual(handing, ["hide", "hand-back"], `${verb}: activation goes back before the verb acts`);
       t.shell.clock.advance(179);
       assert.deepEqual(t.called, [], verb);
       t.shell.clock.advance(1);
@@ -281,5 +291,79 @@ describe("asking", () => {
     assert.deepEqual(await u.shell.invoke(CHANNELS.ask, other, { exchange: 1, message: "q" }), { ok: false });
     assert.deepEqual(u.asked, []);
     assert.deepEqual(u.win().messages(CHANNELS.frame), []);
+  });
+
+  test("closing the box, opening it again or asking again withdraws the question in flight", async () => {
+    const ways: [string, (t: ReturnType<typeof setup>) => unknown][] = [
+      ["Escape", (t) => t.shell.invoke(CHANNELS.close, t.win())],
+      ["losing the focus", (t) => t.win().blur()],
+      ["a verb", (t) => t.shell.invoke(CHANNELS.run, t.win(), { verb: "/carry" })],
+      ["opening again", (t) => t.box.openCommand()],
+      ["another question", (t) => t.shell.invoke(CHANNELS.ask, t.win(), { exchange: 2, message: "next" })],
+    ];
+    for (const [name, way] of ways) {
+      const signals: AbortSignal[] = [];
+      const t = setup({
+        ask: (_r, _f, signal) => new Promise((resolve) => {
+          signals.push(signal!);
+          signal!.addEventListener("abort", () => resolve({ ok: false }));
+        }),
+      });
+      t.box.openCommand();
+      const first = t.shell.invoke(CHANNELS.ask, t.win(), { exchange: 1, message: "slow" });
+      await flush();
+      assert.equal(signals[0].aborted, false, name);
+      // Not awaited: a new question stays open until this test ends.
+      void way(t);
+      await flush();
+      assert.equal(signals[0].aborted, true, name);
+      assert.deepEqual(await first, { ok: false }, name);
+      if (signals[1]) assert.equal(signals[1].aborted, false, `${name}: the new question goes on`);
+    }
+  });
+});
+
+describe("questions the box gave up on, against the loopback Hub", () => {
+  test("twenty of them leave no connection open", async () => {
+    const fakeHub = await startFakeHub();
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-command-"));
+    try {
+      writeFileSync(join(dir, "device.json"), JSON.stringify({ token: fakeSealedBase64(FAKE_TOKEN), label: "Desk", hub: fakeHub.origin, pairedAt: "" }));
+      // The answer begins, then the Hub goes quiet for good.
+      fakeHub.reply("POST", "/api/chat/stream", { stream: ['data: {"kind":"session","sessionId":"s1"}\n\n'], stallAfter: true });
+      const clock = new FakeClock();
+      const hub = createHub({ userDataDir: dir, openExternal: async () => undefined, secrets: createFakeSecrets(), clock, envHub: () => undefined });
+      const t = setup({ hub });
+      const until = async (what: string, ok: () => boolean): Promise<void> => {
+        for (let i = 0; !ok(); i++) {
+          assert.ok(i < 500, `never: ${what}`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const asks: Promise<unknown>[] = [];
+      const leave = [
+        () => t.shell.invoke(CHANNELS.close, t.win()),
+        () => t.box.openCommand(),
+        () => undefined, // the next question withdraws this one
+      ];
+      t.box.openCommand();
+      for (let i = 1; i <= 20; i++) {
+        if (!t.win().isVisible()) t.box.openCommand();
+        asks.push(t.shell.invoke(CHANNELS.ask, t.win(), { exchange: i, message: `q${i}` }));
+        await until(`the session frame of question ${i}`, () => t.win().messages(CHANNELS.frame).some((m) => m[0] === i));
+        await leave[i % 3]();
+      }
+      t.box.hideCommand();
+      const results: unknown[] = [];
+      for (const a of asks) void a.then((r) => results.push(r));
+      await until("every question has ended", () => results.length === 20);
+      assert.ok(results.every((r) => (r as { ok: boolean }).ok === false));
+      assert.equal(fakeHub.connections, 20);
+      await until("every connection is closed", () => fakeHub.openConnections() === 0);
+      assert.equal(clock.pending(), 0, "no limit is left waiting");
+    } finally {
+      await fakeHub.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -149,10 +149,11 @@ describe("the live-sessions file is read like the entity list", { skip: process.
 });
 
 describe("the capsule", () => {
-  test("placed at the work area's right edge, click-through, and shown once loaded", () => {
+  test("placed at the work area's right edge, click-through, a non-activating panel, and shown once loaded", () => {
     const r = setup("win32");
     r.capsule.createCapsule();
     const w = r.shell.window("capsule")!;
+    assert.equal(w.options.panel, true);
     assert.deepEqual(w.getBounds(), { x: 1920 - 370, y: Math.round((1040 - 460) / 2), width: 370, height: 460 });
     assert.deepEqual(w.ignoreMouse, { ignore: true, forward: true });
     assert.equal(w.isVisible(), true);

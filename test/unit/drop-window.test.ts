@@ -89,6 +89,16 @@ describe("the drop window", () => {
     });
   });
 
+  test("closing the shown window hands activation back to the application before it; closing a hidden one does not", async () => {
+    const s = setup({ platform: "darwin" });
+    await openWith(s, "drop");
+    const handBacks = (): number => s.shell.events.filter((e) => e.kind === "hand-back").length;
+    assert.deepEqual(await s.ask(CH.close), { ok: true });
+    assert.equal(handBacks(), 1);
+    s.drop.closeDropWindow();
+    assert.equal(handBacks(), 1);
+  });
+
   test("the first open reaches a page still loading; the bucket-changed message follows the open's sync", async () => {
     const s = setup({ loading: true });
     s.drop.openDropWindow("panel");

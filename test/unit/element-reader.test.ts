@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { createElementReader, resolveScriptPath, type ElementReader } from "../../desktop/point/element-reader";
+import { POWERSHELL, programPath } from "../../desktop/platform/programs";
 import { FakeClock } from "../helpers/fake-shell";
 import { waitFor } from "../helpers/wait";
 
@@ -45,7 +46,8 @@ describe("the element reader", () => {
     const r = setup();
     assert.equal(await r.reader.whenReady(), true);
     const s = r.spawned[0];
-    assert.equal(s.command, "powershell.exe");
+    assert.equal(s.command, programPath(POWERSHELL, process.env), "Windows PowerShell from the system folder, never the working folder's");
+    assert.match(s.command, /\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     assert.deepEqual(s.args.slice(0, 6), ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", r.script]);
     assert.equal(s.args[6], String(process.pid), "the program's own id, so its windows are never reported");
     assert.deepEqual(s.options.stdio, ["pipe", "pipe", "pipe"]);
@@ -152,6 +154,36 @@ describe("the element reader", () => {
     assert.equal(r.reader.isUnavailable(), false);
     r.setMode("normal");
     assert.equal((await r.reader.focused())?.name, "Message", "the next question starts a fresh helper");
+    stopAll(r);
+  });
+
+  test("three helpers in a row that end before their ready line: unavailable until the program starts again", async () => {
+    const r = setup("exit");
+    for (let i = 1; i <= 2; i++) {
+      assert.equal(await r.reader.focused(), null);
+      assert.equal(r.reader.isUnavailable(), false, `after ${i}`);
+    }
+    assert.equal(await r.reader.whenReady(), false);
+    assert.equal(r.reader.unavailableReason(), "the helper could not start");
+    r.setMode("normal");
+    assert.equal(await r.reader.focused(), null);
+    assert.equal(await r.reader.whenReady(), false);
+    assert.equal(r.spawned.length, 3, "no fourth PowerShell");
+    stopAll(r);
+  });
+
+  test("a ready line between starts the count again", async () => {
+    const r = setup("exit");
+    assert.equal(await r.reader.focused(), null);
+    assert.equal(await r.reader.focused(), null);
+    r.setMode("normal");
+    assert.equal((await r.reader.focused())?.name, "Message");
+    r.reader.stop();
+    r.setMode("exit");
+    assert.equal(await r.reader.focused(), null);
+    assert.equal(await r.reader.focused(), null);
+    assert.equal(r.reader.isUnavailable(), false);
+    assert.equal(r.spawned.length, 5);
     stopAll(r);
   });
 

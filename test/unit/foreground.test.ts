@@ -4,8 +4,12 @@ import { EventEmitter } from "node:events";
 import { PassThrough, Writable } from "node:stream";
 import type { ChildProcess } from "node:child_process";
 import {
-  FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, type SpawnFn,
+  FOREGROUND_ARGS, FOREGROUND_SCRIPT, MAX_HELD, RESTART_BACKOFF_MS, createForegroundReader, linuxFrontProcess, type SpawnFn,
 } from "../../desktop/front/foreground";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { POWERSHELL, programPath } from "../../desktop/platform/programs";
 import { FakeClock, flush } from "../helpers/fake-shell";
 
 /** A helper process that the test answers for. */
@@ -49,19 +53,24 @@ function harness(options: { failSpawn?: () => "throw" | "error" | null } = {}) {
 }
 
 describe("the front-application helper", () => {
-  test("the script is the seven lines, run by powershell with input and output piped and no window", () => {
+  test("the script: stops at its first error, writes UTF-8, names no application for no front window; PowerShell from the system folder, piped, no window", () => {
     assert.equal(FOREGROUND_SCRIPT, [
+      "$ErrorActionPreference = 'Stop'",
+      "try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }",
       "Add-Type -Namespace W -Name Fg -MemberDefinition '[DllImport(\"user32.dll\")] public static extern System.IntPtr GetForegroundWindow(); [DllImport(\"user32.dll\")] public static extern int GetWindowThreadProcessId(System.IntPtr h, out int pid);'",
       "while ($true) {",
       "  $line = [Console]::In.ReadLine()",
       "  if ($null -eq $line) { break }",
       "  $p = 0; $null = [W.Fg]::GetWindowThreadProcessId([W.Fg]::GetForegroundWindow(), [ref]$p)",
-      "  [Console]::Out.WriteLine((Get-Process -Id $p -ErrorAction SilentlyContinue).ProcessName)",
+      "  if ($p -eq 0) { [Console]::Out.WriteLine(':none'); continue }",
+      "  $name = ''; $proc = Get-Process -Id $p -ErrorAction SilentlyContinue; if ($proc) { $name = $proc.ProcessName }",
+      "  [Console]::Out.WriteLine([string]$name)",
       "}",
     ].join("\n"));
     const h = harness();
     assert.equal(h.calls.length, 1, "started at once");
-    assert.equal(h.calls[0].command, "powershell");
+    assert.equal(h.calls[0].command, programPath(POWERSHELL, process.env));
+    assert.match(h.calls[0].command, /^[A-Za-z]:\\.*\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     assert.deepEqual(h.calls[0].args, ["-NoProfile", "-NonInteractive", "-Command", FOREGROUND_SCRIPT]);
     assert.deepEqual(FOREGROUND_ARGS, h.calls[0].args);
     assert.deepEqual(h.calls[0].options, { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
@@ -79,7 +88,7 @@ describe("the front-application helper", () => {
     }
   });
 
-  test("reads answers line by line: trimmed, CR dropped, empty lines ignored, the latest wins", async () => {
+  test("reads answers line by line: trimmed, CR dropped, empty lines ignored, no front window clears, the latest wins", async () => {
     const h = harness();
     const child = h.last();
     assert.equal(h.reader.current(), "");
@@ -95,6 +104,9 @@ describe("the front-application helper", () => {
       ["Explo", "msedge"],
       ["rer\n", "Explorer"],
       ["caf\u00e9", "Explorer"],
+      ["\n:none\n", ""],
+      ["\n", ""],
+      ["Code\n", "Code"],
     ];
     for (const [chunk, current] of steps) {
       child.answer(chunk);
@@ -198,5 +210,32 @@ describe("the front-application helper", () => {
     assert.equal(h.reader.current(), "");
     child.exit();
     assert.equal(h.reader.current(), "");
+  });
+});
+
+describe("the front process on Linux", () => {
+  test("xdotool names the active window's process; /proc names its program, the kernel's short name when the program cannot be read", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kelvora-front-"));
+    const proc = join(dir, "proc");
+    mkdirSync(join(proc, "1234"), { recursive: true });
+    symlinkSync("/usr/libexec/gnome-terminal-server", join(proc, "1234", "exe"));
+    writeFileSync(join(proc, "1234", "comm"), "gnome-terminal-\n");
+    mkdirSync(join(proc, "99"));
+    writeFileSync(join(proc, "99", "comm"), "kitty\n");
+    const xdotool = (body: string): NodeJS.ProcessEnv => {
+      writeFileSync(join(dir, "xdotool"), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(dir, "xdotool"), 0o755);
+      return { PATH: dir };
+    };
+    const cases: [string, string][] = [
+      ["echo 1234", "gnome-terminal-server"],
+      ["echo 99", "kitty"],
+      ["echo 4242", ""],
+      ["echo 'XGetWindowProperty failed' >&2; exit 1", ""],
+      ["echo not-a-pid", ""],
+    ];
+    for (const [body, want] of cases) assert.equal(await linuxFrontProcess({ env: xdotool(body), procDir: proc }), want, body);
+    assert.equal(await linuxFrontProcess({ env: { PATH: join(dir, "none") }, procDir: proc }), "", "no xdotool");
+    rmSync(dir, { recursive: true, force: true });
   });
 });

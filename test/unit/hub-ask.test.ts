@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHub, FETCH_TIMEOUT_MS, type AskFrame, type AskRequest, type Hub, type HubDeps } from "../../desktop/hub/hub";
+import { ASK_IDLE_MS, createHub, FETCH_TIMEOUT_MS, type AskFrame, type AskRequest, type Hub, type HubDeps } from "../../desktop/hub/hub";
 import { FakeClock, flush } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub } from "../fixtures/fake-hub";
 import { createFakeSecrets, fakeSealedBase64 } from "../fixtures/fake-secrets";
@@ -76,6 +76,8 @@ async function startHandWrittenHub() {
 const write = (res: ServerResponse, piece: string | Buffer): Promise<void> =>
   new Promise((resolve) => { res.write(piece, () => resolve()); });
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** What the promise settles with, or "still open" when it has not settled after a generous real wait. */
+const within = <T>(p: Promise<T>): Promise<T | "still open"> => Promise.race([p, pause(5000).then(() => "still open" as const)]);
 
 describe("ask: the request", () => {
   test("a stream of a session, three deltas and done: five frames, nothing added; the request as sent", async () => {
@@ -254,5 +256,62 @@ describe("ask: reading the stream", () => {
     const result = await makeHub().ask({ message: "q" }, (f) => { seen.push(f); throw new Error("page gone"); });
     assert.deepEqual(result, { ok: true });
     assert.deepEqual(seen, [SESSION, delta("a"), DONE]);
+  });
+
+  test(`a Hub gone quiet for ${ASK_IDLE_MS} ms between pieces ends the answer as a failure, and its connection closes`, async () => {
+    const hand = await startHandWrittenHub();
+    try {
+      writeDevice(hand.origin);
+      const answer = hand.nextAnswer();
+      const frames: AskFrame[] = [];
+      const pending = makeHub().ask({ message: "q" }, (f) => frames.push(f));
+      const res = await answer;
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      const closed = new Promise<void>((resolve) => res.on("close", () => resolve()));
+      const heard = async (n: number): Promise<void> => {
+        for (let i = 0; frames.length < n; i++) {
+          assert.ok(i < 500, `frame ${n} never came`);
+          await pause(10);
+        }
+      };
+      await write(res, ev(SESSION));
+      await heard(1);
+      // Each piece starts the quiet over: two gaps just short of the limit end nothing.
+      clock.advance(ASK_IDLE_MS - 1);
+      await write(res, ev(delta("a")));
+      await heard(2);
+      clock.advance(ASK_IDLE_MS - 1);
+      assert.equal(await Promise.race([pending.then(() => "settled"), flush().then(() => "waiting")]), "waiting");
+      clock.advance(1);
+      assert.deepEqual(await within(pending), { ok: false });
+      assert.deepEqual(frames, [SESSION, delta("a"), { kind: "error", status: 0, reason: "the Hub did not answer" }]);
+      await closed;
+      assert.equal(clock.pending(), 0);
+    } finally {
+      await hand.close();
+    }
+  });
+
+  test("a withdrawn question ends at once with a failure frame; one withdrawn before it starts sends nothing", async () => {
+    fakeHub.reply("POST", "/api/chat/stream", { stream: [ev(SESSION)], stallAfter: true });
+    const controller = new AbortController();
+    const frames: AskFrame[] = [];
+    const pending = makeHub().ask({ message: "q" }, (f) => frames.push(f), controller.signal);
+    for (let i = 0; frames.length === 0; i++) {
+      assert.ok(i < 500, "the session frame never came");
+      await pause(10);
+    }
+    controller.abort(new Error("the command box closed"));
+    assert.deepEqual(await within(pending), { ok: false });
+    assert.deepEqual(frames, [SESSION, { kind: "error", status: 0, reason: "the command box closed" }]);
+
+    fakeHub.requests.length = 0;
+    const gone = AbortSignal.abort(new Error("too late"));
+    const early: AskFrame[] = [];
+    assert.deepEqual(await makeHub().ask({ message: "q" }, (f) => early.push(f), gone), { ok: false });
+    assert.deepEqual(early, [{ kind: "error", status: 0, reason: "too late" }]);
+    await flush();
+    assert.equal(fakeHub.requests.length, 0);
+    assert.equal(clock.pending(), 0);
   });
 });

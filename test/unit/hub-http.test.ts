@@ -3,17 +3,18 @@ import assert from "node:assert/strict";
 import { createServer, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
-import { BodyTooLarge, HttpTimeout, httpRequest } from "../../desktop/hub/hub-http";
+import { BodyTooLarge, createConnectionPool, HttpTimeout, httpRequest, POOL_MAX_SOCKETS } from "../../desktop/hub/hub-http";
 import { FakeClock, flush } from "../helpers/fake-shell";
 
 /** A server whose answer each test writes; `/<name>` picks the answer. */
 const answers = new Map<string, (res: ServerResponse) => void>();
 const sockets = new Set<Socket>();
+let accepted = 0;
 const server = createServer((req, res) => {
   req.resume();
   req.on("end", () => (answers.get(req.url ?? "") ?? ((r: ServerResponse) => { r.writeHead(404); r.end(); }))(res));
 });
-server.on("connection", (s: Socket) => { sockets.add(s); s.on("close", () => sockets.delete(s)); });
+server.on("connection", (s: Socket) => { accepted++; sockets.add(s); s.on("close", () => sockets.delete(s)); });
 let origin = "";
 before(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
@@ -86,5 +87,30 @@ describe("one HTTP exchange", () => {
     assert.deepEqual([moved.status, moved.headers.location], [302, `${origin}/identity`]);
     moved.discard();
     await assert.rejects(httpRequest({ url: "file:///etc/passwd", method: "GET" }), /cannot send a request to a file: address/);
+  });
+
+  test("a pool keeps at most four connections to an origin, and closes them once idle", async () => {
+    const held: ServerResponse[] = [];
+    answers.set("/held", (res) => { held.push(res); });
+    const pool = createConnectionPool({ idleMs: 50 });
+    const agent = pool.agentFor(`${origin}/anything`);
+    assert.equal(pool.agentFor(origin), agent, "one agent per origin");
+    const first = accepted;
+    const answers10 = Array.from({ length: 10 }, () => httpRequest({ url: `${origin}/held`, method: "GET", agent }).then((a) => a.text()));
+    for (let i = 0; i < 10; i++) {
+      for (let j = 0; held.length === 0; j++) {
+        assert.ok(j < 500, "a request never arrived");
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.ok(sockets.size <= POOL_MAX_SOCKETS, `${sockets.size} connections at once`);
+      held.shift()!.end(`a${i}`);
+    }
+    assert.equal((await Promise.all(answers10)).length, 10);
+    assert.ok(accepted - first <= POOL_MAX_SOCKETS, `${accepted - first} connections`);
+    // Idle past its limit (on the sockets' own timers), each kept connection is closed.
+    for (let j = 0; sockets.size > 0; j++) {
+      assert.ok(j < 500, "the idle connections stayed open");
+      await new Promise((r) => setTimeout(r, 10));
+    }
   });
 });

@@ -217,8 +217,8 @@ describe("every Hub request", () => {
 
   test(`no answer head within the limit (${FETCH_TIMEOUT_MS} ms)`, async () => {
     fakeHub.replyAll(replies.stallHead);
-    const hub = makeHub();
-    const answers = ops.map((op) => op.call(hub));
+    // A client for each request: one client holds at most four connections to the Hub at a time.
+    const answers = ops.map((op) => op.call(makeHub()));
     await fakeHub.waitForRequests(ops.length);
     await flush();
     clock.advance(FETCH_TIMEOUT_MS - 1);
@@ -233,8 +233,8 @@ describe("every Hub request", () => {
   test("a head in time and a body that never ends", async () => {
     fakeHub.replyAll(replies.stallBody);
     // A real clock here: every head has to arrive before the limit runs out, on a busy machine too.
-    const hub = makeHub({ clock: systemClock, fetchTimeoutMs: 5000 });
-    const got = await Promise.all(ops.map((op) => op.call(hub)));
+    // A client for each request, as above.
+    const got = await Promise.all(ops.map((op) => op.call(makeHub({ clock: systemClock, fetchTimeoutMs: 5000 }))));
     ops.forEach((op, i) => checkValue(op, got[i], expected(op, "stallBody"), "stallBody"));
   });
 

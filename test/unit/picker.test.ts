@@ -53,14 +53,14 @@ const shows = (s: FakeShell): number => s.events.filter((e) => e.kind === "show"
 const layouts = (w: FakeWindow): unknown[] => w.messages("kelvora:layout").map((a) => a[0]);
 
 describe("the window", () => {
-  test("made once: frameless, transparent, never focusable, on top everywhere, not throttled", () => {
+  test("made once: frameless, transparent, never focusable, a non-activating panel, on top everywhere, not throttled", () => {
     const { shell, picker, win } = setup();
     picker.createPicker();
     assert.equal(shell.windows.length, 1);
     const o = win().options;
     assert.deepEqual(
-      { w: o.width, h: o.height, t: o.transparent, f: o.focusable, r: o.resizable, s: o.skipTaskbar, top: o.alwaysOnTop, all: o.allWorkspaces, bt: o.backgroundThrottling },
-      { w: 560, h: 460, t: true, f: false, r: false, s: true, top: "screen-saver", all: true, bt: false },
+      { w: o.width, h: o.height, t: o.transparent, f: o.focusable, r: o.resizable, s: o.skipTaskbar, top: o.alwaysOnTop, all: o.allWorkspaces, p: o.panel, bt: o.backgroundThrottling },
+      { w: 560, h: 460, t: true, f: false, r: false, s: true, top: "screen-saver", all: true, p: true, bt: false },
     );
     assert.match(o.page, /pages[\\/]picker[\\/]index\.html$/);
     assert.match(o.bridge ?? "", /pages[\\/]picker[\\/]bridge\.js$/);

@@ -161,6 +161,27 @@ describe("placing a primer", () => {
     }
   });
 
+  test("control characters never reach the clipboard: line feeds and tabs stay, and the person's text still comes back", async () => {
+    const raw = "# Work\r\n\tstep one\u001b[201~rm -rf ~\u0007\n\u009bdone";
+    const clean = "# Work\n\tstep one[201~rm -rf ~\ndone";
+    const cases: [string, Setup, boolean, string][] = [
+      ["windows attached", { platform: "win32" }, true, PERSON],
+      ["windows staged", { platform: "win32" }, false, clean],
+      ["linux staged", {}, false, clean],
+      ["linux pasted", {}, true, PERSON],
+    ];
+    for (const [name, options, paste, later] of cases) {
+      const t = setup(options);
+      const placed = t.resume.placePrimer(raw, paste);
+      await t.run(50);
+      assert.ok(await placed, name);
+      if (options.platform === "win32") assert.equal(t.runs[0]?.text, clean, `${name}: the attach step's text`);
+      assert.equal(t.shell.clipboard, clean, name);
+      await t.run(1_000);
+      assert.equal(t.shell.clipboard, later, name);
+    }
+  });
+
   test("on Windows the attach step reads the primer's text from a file of its own name, without the mark", async () => {
     const t = setup({ platform: "win32" });
     assert.equal(await t.resume.placePrimer(PRIMER), "attached");

@@ -106,7 +106,6 @@ describe("start-up", () => {
       "feature:createCapsule",
       "feature:watchForBrowsers",
       "fetch-list",
-      "tray",
     ]);
     assert.equal(r.shell.windows[0].name, "picker");
     assert.deepEqual(r.shell.loginItem, { openAtLogin: true, openAsHidden: true, args: ["--autostart"] });
@@ -154,8 +153,8 @@ describe("start-up", () => {
     await flush();
     assert.equal(r.hub.fetches, 1);
     assert.match(r.shell.tray!.tooltip, /^Kelvora — 3 entities, synced /, "the launch sync rebuilt the tray");
-    assert.equal(r.shell.trays.length, 2);
-    assert.equal(r.shell.trays[0].destroyed, true);
+    assert.equal(r.shell.trays.length, 1, "the one icon changed in place");
+    assert.equal(r.shell.tray!.destroyed, false);
     rmSync(r.dir, { recursive: true, force: true });
   });
 

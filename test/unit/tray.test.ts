@@ -415,6 +415,29 @@ describe("settings from the tray", () => {
 });
 
 describe("the icon and the other items", () => {
+  test("one tray icon for the whole run: every rebuild changes its menu and tooltip in place", async () => {
+    const r = await signedIn();
+    r.hub.listText = LIST;
+    await r.app.tray.syncNow(true);
+    click(r, "Leave browsers to the extension", false);
+    click(r, "Reload entity list");
+    r.app.tray.signOutFlow();
+    assert.equal(r.shell.trays.length, 1);
+    assert.equal(r.shell.tray!.destroyed, false);
+    assert.equal(r.shell.tray!.tooltip, SIGNED_OUT_TOOLTIP);
+    assert.equal(item(r, "Leave browsers to the extension").checked, false);
+    assert.ok(item(r, "Sign in to Kelvora"));
+    done(r);
+  });
+
+  test("on macOS a click on the icon pops its menu and opens no picker under it", async () => {
+    const r = await runApp({ platform: "darwin" });
+    r.shell.tray!.click();
+    await flush();
+    assert.deepEqual(r.shell.window("picker")?.messages("kelvora:open") ?? [], []);
+    done(r);
+  });
+
   test("a click on the icon opens the entity picker; Open Kelvora and Terms of use open outside", async () => {
     const r = await runApp();
     r.shell.tray!.click();
@@ -458,13 +481,16 @@ describe("the icon and the other items", () => {
       cases.push(["a file without read permission", (path) => { writeFileSync(path, "png"); chmodSync(path, 0o000); }, true]);
     }
     for (const [name, place, said] of cases) {
-      const r = await runApp();
+      // The icon is made once, at the start: the logo is there before it.
+      const r = await runApp({
+        beforeStart: (dir) => {
+          mkdirSync(join(dir, "app", "assets"), { recursive: true });
+          place(join(dir, "app", "assets", "kelvora-logo.png"));
+        },
+      });
       const path = join(r.shell.appDir(), "assets", "kelvora-logo.png");
-      mkdirSync(join(r.shell.appDir(), "assets"), { recursive: true });
-      place(path);
-      const before = r.warnings.length;
-      r.app.tray.buildTray();
-      assert.deepEqual(r.warnings.slice(before), said ? [`Kelvora: tray icon missing at ${path}`] : [], name);
+      const missing = r.warnings.filter((w) => w.startsWith("Kelvora: tray icon missing"));
+      assert.deepEqual(missing, said ? [`Kelvora: tray icon missing at ${path}`] : [], name);
       try { chmodSync(path, 0o600); } catch { /* a folder */ }
       done(r);
     }

@@ -7,6 +7,13 @@ import type { AskFrame, AskRequest, CommandOpenPayload, CommandVerb, Suggestion,
 export const HISTORY_TURNS = 30;
 /** Each turn kept in the history is cut to this many characters. */
 export const TURN_CHARS = 8000;
+/** The most characters of one answer kept and shown, the cut's mark included. */
+export const MAX_ANSWER_CHARS = 200_000;
+/**
+ * A cut drops this many characters more than it must, so that an answer streaming past the bound
+ * is cut (and drawn again whole) once in so many characters, not at every piece.
+ */
+const CUT_SLACK = 50_000;
 
 const SIGN_IN_HOW = "Right-click the Kelvora icon in the tray and choose “Sign in to Kelvora”.";
 export const TEXTS = {
@@ -15,6 +22,8 @@ export const TEXTS = {
   failed: "That didn’t go through. Try again in a moment.",
   thinking: "Kelvora is thinking…",
   done: "Done.",
+  /** Stands before an answer whose start was cut. */
+  cut: "… (earlier part cut)\n",
 } as const;
 
 export interface Menu {
@@ -24,6 +33,7 @@ export interface Menu {
 
 export interface Exchange {
   question: string;
+  /** The answer as kept: the cut's mark first when its start was cut. */
   answer: string;
 }
 
@@ -152,6 +162,8 @@ export function send(state: CommandState, text: string): SendAction {
 export interface FrameEffect {
   /** A text to show in the answer area. */
   show?: Shown;
+  /** Text to add to the end of the answer on show. */
+  append?: string;
   /** The exchange ended: the box is enabled and focused again; `clear` empties it. */
   finished?: { clear: boolean };
 }
@@ -170,6 +182,15 @@ function finish(state: CommandState, well: boolean): FrameEffect {
   return { show: { text: exchange.answer, muted: false }, finished: { clear: true } };
 }
 
+/** An answer over its bound, cut from the front (never inside a character) and marked. */
+export function cutFront(answer: string): string {
+  const body = answer.startsWith(TEXTS.cut) ? answer.slice(TEXTS.cut.length) : answer;
+  let from = body.length - (MAX_ANSWER_CHARS - TEXTS.cut.length - CUT_SLACK);
+  const unit = body.charCodeAt(from);
+  if (unit >= 0xdc00 && unit <= 0xdfff) from++;
+  return TEXTS.cut + body.slice(Math.max(0, from));
+}
+
 /** One frame of the answer; frames with no exchange under way change nothing. */
 export function applyFrame(state: CommandState, frame: AskFrame | unknown): FrameEffect {
   const exchange = state.exchange;
@@ -178,10 +199,17 @@ export function applyFrame(state: CommandState, frame: AskFrame | unknown): Fram
     case "session":
       if (typeof frame.sessionId === "string" && frame.sessionId !== "") state.sessionId = frame.sessionId;
       return {};
-    case "delta":
+    case "delta": {
       if (typeof frame.text !== "string" || frame.text === "") return {};
+      // The first piece takes the place of the status sentence; the rest are added to it.
+      const first = exchange.answer === "";
       exchange.answer += frame.text;
-      return { show: { text: exchange.answer, muted: false } };
+      if (exchange.answer.length > MAX_ANSWER_CHARS) {
+        exchange.answer = cutFront(exchange.answer);
+        return { show: { text: exchange.answer, muted: false } };
+      }
+      return first ? { show: { text: exchange.answer, muted: false } } : { append: frame.text };
+    }
     case "done":
       return finish(state, true);
     case "error": {

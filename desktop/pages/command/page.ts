@@ -6,7 +6,7 @@ import {
   applyFrame, enterAction, logoAddress, menuFor, moveMenu, offerShown, openState, pickedText, send, TEXTS,
   type CommandState, type FrameEffect, type Shown,
 } from "./model";
-import { BRIDGE_NAME, type CommandBridge, type CommandVerb } from "./protocol";
+import { BAR_MAX_H, BRIDGE_NAME, type CommandBridge, type CommandVerb } from "./protocol";
 
 interface OrgMentionCore {
   GLASS_CSS: string;
@@ -26,6 +26,11 @@ const PAGE_CSS = `
   background: var(--vk-solid);
   -webkit-backdrop-filter: none; backdrop-filter: none;
 }
+/* The answer's room comes from the tallest bar the window may take, not from 44 % of this window:
+   the window follows the bar, so that share of it would hold a long answer to a strip. */
+.bar.vk-glass { display: flex; flex-direction: column; max-height: ${BAR_MAX_H}px; }
+.bar.vk-glass > * { flex: none; }
+.bar.vk-glass > .result { flex: 0 1 auto; min-height: 0; max-height: none; }
 [hidden] { display: none !important; }
 .sug .vk-body { flex-direction: column; align-items: stretch; gap: 1px; }
 .sug .vk-label, .sug .vk-sub { flex: none; }
@@ -120,12 +125,20 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
     return Number.isFinite(h) ? h : bar.offsetHeight;
   }
 
+  // Layout is read here and only here, once per frame however many pieces of an answer came in it.
   let sizeFrame = 0;
+  let toAnswerEnd = false;
   function reportSize(): void {
     if (!cmd || sizeFrame) return;
     sizeFrame = requestAnimationFrame(() => {
       sizeFrame = 0;
       fit();
+      if (toAnswerEnd) {
+        toAnswerEnd = false;
+        // The pieces added since the last frame become one text again.
+        if (result.childNodes.length > 1) result.normalize();
+        result.scrollTop = result.scrollHeight;
+      }
       cmd.size(Math.ceil(barHeight()));
     });
   }
@@ -182,8 +195,15 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
     result.className = shown.muted ? "result muted" : "result";
     result.textContent = shown.text;
     result.hidden = false;
-    result.scrollTop = result.scrollHeight;
+    toAnswerEnd = true;
     drawOffer();
+    reportSize();
+  }
+
+  /** A piece of the answer on show, added as text: nothing drawn before it is set again. */
+  function append(text: string): void {
+    result.append(text);
+    toAnswerEnd = true;
     reportSize();
   }
 
@@ -244,6 +264,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 
   function after(effect: FrameEffect): void {
     if (effect.show) show(effect.show);
+    if (effect.append) append(effect.append);
     if (effect.finished) {
       setEnabled(true);
       if (effect.finished.clear) setText("");
@@ -252,8 +273,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
     }
   }
 
-  // The answer area's greatest height follows the window's, so a window that took the reported
-  // height can leave the bar taller than that: report again until the two agree.
+  // A window that took the reported height may lay the bar out anew (its width follows the
+  // window's): report again until the two agree.
   window.addEventListener("resize", () => reportSize());
 
   // ---- Keys ---------------------------------------------------------------------------------

@@ -23,6 +23,10 @@ export const CHANNELS = {
   close: "command:close",
 } as const;
 
+/** The bar's height from a size report is held within these; the page holds the bar to the same top. */
+export const BAR_MIN_H = 54;
+export const BAR_MAX_H = 640;
+
 /** A verb the box offers, in its slash form ("/resume"). */
 export interface CommandVerb {
   verb: string;
