@@ -18,7 +18,7 @@ import type { CarriedThread } from "../store/list-core";
 import type { CommandBox } from "./ports";
 import { messageOf } from "../platform/error-message";
 
-export type { CommandOpenPayload, CommandVerb, Suggestion };
+export type { CommandVerb, Suggestion };
 
 /** The bar's greatest width. */
 export const COMMAND_W = 600;

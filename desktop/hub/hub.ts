@@ -24,7 +24,7 @@ import {
 
 export { ASK_IDLE_MS, FETCH_TIMEOUT_MS, PAIR_TIMEOUT_MS } from "./hub-core";
 export type {
-  ArmedFollow, Device, ExternalContext, HubFailure, ListResult, ModelsPolicy, Primer, Project, PutResult,
+  ArmedFollow, Device, ExternalContext, HubFailure, ListResult, Primer, Project, PutResult,
   SignInResult,
 } from "./hub-core";
 

@@ -14,7 +14,7 @@ import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export type { CarriedThread, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
+export type { CarriedThread, DestinationRow, Entity, PickerOpenPayload };
 
 /** The list as it stands after a fresh read of its file. */
 export interface PickerList {

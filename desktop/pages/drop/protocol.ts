@@ -121,6 +121,3 @@ export const BRIDGE_MEMBERS = {
   dragAll: ["send", CHANNELS.dragAll],
   onBucketChanged: ["listen", CHANNELS.bucketChanged],
 } as const satisfies Record<keyof DropBridge, readonly ["invoke" | "send" | "listen", string]>;
-
-/** The page's title, which the main process and the tests can look for. */
-export const PAGE_TITLE = "Kelvora — drop";

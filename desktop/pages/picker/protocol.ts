@@ -17,8 +17,6 @@ export const CHANNELS = {
   destination: "kelvora:destination",
 } as const;
 
-export type PickerChannel = (typeof CHANNELS)[keyof typeof CHANNELS];
-
 export const MODE_ENTITY = "entity";
 export const MODE_VERB = "verb";
 export const MODE_DEST = "destination";
