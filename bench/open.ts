@@ -12,9 +12,11 @@
 //  - frame done: the browser has then rendered the next frame with them (style, layout, paint),
 //    which includes waiting for that frame's turn.
 // The page's own work is from arrival to rows drawn, and to frame done. Opens are timed with the
-// list file unchanged since the last open (the usual case), and with the file rewritten just
-// before the open (one label changed), so that nothing kept from an earlier open can be reused;
-// the keystrokes after each open are timed apart, as the page keeps rankings and rows per list.
+// list file unchanged since the last open (the usual case); with the list changed (one label) and
+// loaded as a sync, an import or a reload loads it, which hands it to the hidden picker page ahead
+// of the open; and with the file rewritten just before the open, behind the program's back, so
+// that nothing kept from an earlier open can be reused. The keystrokes after each open are timed
+// apart, as the page keeps rankings and rows per list.
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +37,15 @@ const TYPED = ["a", "t", "l"] as const;
 const PAGE_DRAWN_MS = 8;
 const PAGE_FRAME_MS = 16.7;
 const UNCHANGED_OPEN_MS = 50;
+const CHANGED_OPEN_MS = 50;
+
+/** How the list stands at each kind of open. */
+const KINDS_OF_OPEN = ["unchanged", "changed", "rewritten"] as const;
+const OPENED: Record<(typeof KINDS_OF_OPEN)[number], string> = {
+  unchanged: "open, list file unchanged",
+  changed: "open, list file changed",
+  rewritten: "open, list file rewritten just before",
+};
 
 const now = (): number => performance.timeOrigin + performance.now();
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
@@ -115,19 +126,27 @@ async function run(entities: number, rounds: number): Promise<Map<string, Moment
   const times = new Map<string, Moments[]>();
   const note = (what: string, m: Moments): void => { times.set(what, [...(times.get(what) ?? []), m]); };
 
-  for (let i = 0; i < 2 * rounds; i++) {
-    const changed = i % 2 === 1;
-    if (changed) writeFileSync(file, listText(entities, i));
+  for (let i = 0; i < KINDS_OF_OPEN.length * rounds; i++) {
+    const kind = KINDS_OF_OPEN[i % KINDS_OF_OPEN.length];
+    if (kind !== "unchanged") writeFileSync(file, listText(entities, i));
+    if (kind === "changed") {
+      // Loaded as the tray's sync, import and reload load it, once the file is written; the list
+      // then goes to the hidden picker page, and the key waits until the page has made it ready.
+      const ahead = ARRIVAL_MARK("list");
+      await page.evaluate(`performance.clearMarks(${JSON.stringify(ahead)})`);
+      app.list.loadEntities();
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, ahead, { polling: 10 });
+    }
     key(keys["3"], true);
     await arm("open");
     const t0 = now();
     key(keys["3"], true);
-    note(changed ? "open, list file changed" : "open, list file unchanged", await moments(t0));
+    note(OPENED[kind], await moments(t0));
     for (const [n, letter] of TYPED.entries()) {
       await arm("query");
       const t = now();
       key(keys[letter.toUpperCase() as keyof typeof keys]);
-      note(`keystroke ${n + 1} ("${TYPED.slice(0, n + 1).join("")}"), list ${changed ? "changed" : "unchanged"}`, await moments(t));
+      note(`keystroke ${n + 1} ("${TYPED.slice(0, n + 1).join("")}"), list ${kind}`, await moments(t));
     }
     app.picker.hidePicker();
     await pause(20);
@@ -144,16 +163,16 @@ async function main(): Promise<void> {
   for (const [entities, rounds] of SIZES) {
     const times = await run(entities, rounds);
     console.log(`\nentities: ${entities}, rounds: ${rounds} of each open`);
-    console.log("medians in ms                        transport   page: rows drawn  frame done   total to rows drawn");
+    console.log("medians in ms                            transport   page: rows drawn  frame done   total to rows drawn");
     for (const [what, ms] of times) {
       const m = (pick: (x: Moments) => number): string => median(ms.map(pick)).toFixed(1);
-      console.log(`${what.padEnd(36)}${m((x) => x.transport).padStart(10)}${m((x) => x.drawn).padStart(18)}${m((x) => x.frame).padStart(12)}${m((x) => x.total).padStart(20)}`);
+      console.log(`${what.padEnd(40)}${m((x) => x.transport).padStart(10)}${m((x) => x.drawn).padStart(18)}${m((x) => x.frame).padStart(12)}${m((x) => x.total).padStart(20)}`);
     }
     if (entities !== 100_000) continue;
     // The targets are set at 100,000 entities.
     console.log("targets at 100,000 entities:");
     for (const [what, ms] of times) {
-      if (what === "open, list file changed") continue;
+      if (what === OPENED.rewritten) continue;
       const drawn = median(ms.map((x) => x.drawn));
       const frame = median(ms.map((x) => x.frame));
       const ok = drawn < PAGE_DRAWN_MS && frame < PAGE_FRAME_MS;
@@ -164,8 +183,12 @@ async function main(): Promise<void> {
     const ok = unchanged < UNCHANGED_OPEN_MS;
     if (!ok) missed++;
     console.log(`  open, list file unchanged: rows drawn ${unchanged.toFixed(1)} ms after the key-down (target within ${UNCHANGED_OPEN_MS}): ${verdict(ok)}`);
-    const changed = median(times.get("open, list file changed")!.map((x) => x.total));
-    console.log(`  open, list file changed: rows drawn ${changed.toFixed(1)} ms after the key-down (no target)`);
+    const changed = median(times.get(OPENED.changed)!.map((x) => x.total));
+    const changedOk = changed < CHANGED_OPEN_MS;
+    if (!changedOk) missed++;
+    console.log(`  ${OPENED.changed}: rows drawn ${changed.toFixed(1)} ms after the key-down (target within ${CHANGED_OPEN_MS}): ${verdict(changedOk)}`);
+    const rewritten = median(times.get(OPENED.rewritten)!.map((x) => x.total));
+    console.log(`  ${OPENED.rewritten}: rows drawn ${rewritten.toFixed(1)} ms after the key-down (no target: the program learns of the change at the open)`);
   }
   console.log(`\nopen: ${missed ? `${missed} target(s) missed` : "every target met"}`);
   process.exit(0);

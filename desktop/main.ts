@@ -165,6 +165,9 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   const hasDevice = (): boolean => !!hub?.loadDevice();
   const settings = createSettingsStore(shell);
   const list = createEntityStore({ shell, hasDevice, clock });
+  const heldList = () => ({ entities: list.state.entities, carried: list.state.carried, freshness: list.freshness() });
+  // A list that a sync, an import or a reload changed goes to the picker's page ahead of the open.
+  list.onChange(() => picker.listChanged(heldList()));
 
   const hook = (options.createHook ?? defaultCreateHook)({
     shell,
@@ -192,7 +195,7 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
     clock,
     loadEntities: () => {
       list.loadEntities();
-      return { entities: list.state.entities, carried: list.state.carried, freshness: list.freshness() };
+      return heldList();
     },
     logoUrl: () => logoUrl(shell),
     notify: say,
@@ -366,6 +369,8 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
   settings.applyOpenAtLogin();
   tray.buildTray();
   picker.createPicker();
+  // The list read at start goes to the page while it loads, so that the first open is as quick.
+  picker.listChanged(heldList());
   hookOn = hook.startHook();
   foreground = (options.createForegroundReader ?? ((p: Platform) => defaultForegroundReader(p)))(shell.platform);
 

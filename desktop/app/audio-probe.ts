@@ -3,8 +3,9 @@
 // It always ends with exit code 0: a page that never reports, or whose process dies, is itself
 // the finding, written as a record of its own.
 import { join } from "node:path";
-import { PROBE_CHANNELS, type ProbeRecord } from "../pages/audio-probe/protocol";
+import { PROBE_CHANNELS, type ProbeProtocol, type ProbeRecord } from "../pages/audio-probe/protocol";
 import type { Clock } from "../platform/clock";
+import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Shell } from "../platform/shell";
 
@@ -41,7 +42,7 @@ export function runAudioProbe(deps: ProbeDeps): void {
   let engine = "";
   let done = false;
 
-  const win = shell.createWindow({
+  const page = createPageWindow<ProbeProtocol>(shell, {
     name: "audio-probe",
     width: 320,
     height: 240,
@@ -52,6 +53,7 @@ export function runAudioProbe(deps: ProbeDeps): void {
     backgroundThrottling: false,
     allowDisplayCapture: true,
   });
+  const win = page.ensure();
 
   const finish = (results: ProbeRecord[]): void => {
     if (done) return;
@@ -62,8 +64,8 @@ export function runAudioProbe(deps: ProbeDeps): void {
     shell.exit(0);
   };
 
-  shell.on(PROBE_CHANNELS.result, (event, records, version) => {
-    if (!event.sender || event.sender.id !== win.id || !isRecordList(records)) return;
+  page.on(PROBE_CHANNELS.result, (_event, records, version) => {
+    if (!isRecordList(records)) return;
     last = records;
     if (typeof version === "string") engine = version;
   });

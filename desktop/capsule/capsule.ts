@@ -8,7 +8,7 @@ import type { DropWindow } from "../drop/ports";
 import type { CommandBox } from "../command/ports";
 import type { ForegroundReader } from "../front/ports";
 import { isBrowser, pointInBounds } from "../front/surface-core";
-import { CAPSULE_CHANNELS, type CapsuleState } from "../pages/capsule/protocol";
+import { CAPSULE_CHANNELS, type CapsuleProtocol, type CapsuleState } from "../pages/capsule/protocol";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
@@ -23,8 +23,8 @@ export const CAPSULE_W = 370;
 export const CAPSULE_H = 460;
 /** How often the capsule checks for a browser in front. */
 export const BROWSER_CHECK_MS = 700;
-/** The Follow menu's box in the window (292 wide, at most 420 tall, left of the rail, centred). */
-export const MENU_RECT: Bounds = { x: CAPSULE_W - CAPSULE_RAIL_W - 292, y: (CAPSULE_H - 420) / 2, width: 292, height: 420 };
+/** The most boxes the page's drawing reports (the rail and the open menu). */
+const MAX_DRAWN_BOXES = 4;
 /** The snapshot presses Follow and waits this long before the capture. */
 export const SNAPSHOT_MENU_MS = 2500;
 
@@ -55,7 +55,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
   let menuOpen = false;
   let watch: TimerHandle | null = null;
 
-  const page = createPageWindow(shell, () => {
+  const page = createPageWindow<CapsuleProtocol>(shell, () => {
     const area = shell.primaryDisplay().workArea;
     return {
       name: "capsule",
@@ -78,16 +78,20 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
   });
 
   const railStrip = (): Bounds => ({ x: CAPSULE_W - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: CAPSULE_H });
+  // The boxes the page last said it draws, rounded out to whole pixels; until a page has said,
+  // the rail's strip stands in for them.
+  let drawn: Bounds[] | null = null;
+  page.onCreated(() => { drawn = null; });
 
   function applyShape(w: ShellWindow): void {
-    w.setShape(menuOpen ? [railStrip(), MENU_RECT] : [railStrip()]);
+    w.setShape(drawn ?? [railStrip()]);
   }
 
   function takePointer(on: boolean): void {
     const w = page.current();
     if (!w) return;
-    if (shaped) applyShape(w);
-    else w.setIgnoreMouseEvents(!on, true);
+    // On Linux the shape already gives the pointer to what the page draws, and only to that.
+    if (!shaped) w.setIgnoreMouseEvents(!on, true);
   }
 
   function browserInFront(): boolean {
@@ -151,10 +155,15 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
   }, null);
   page.handle(CAPSULE_CHANNELS.openCommands, () => { deps.commandBox().openCommand(); return OK; }, null);
   page.handle(CAPSULE_CHANNELS.interactive, (_e, on) => { takePointer(on === true); return OK; }, null);
-  page.handle(CAPSULE_CHANNELS.menu, (_e, open) => {
-    menuOpen = open === true;
+  page.on(CAPSULE_CHANNELS.shape, (_e, boxes) => {
+    const shape = drawnShape(boxes);
+    if (!shape) return;
+    drawn = shape;
     const w = page.current();
     if (shaped && w) applyShape(w);
+  });
+  page.handle(CAPSULE_CHANNELS.menu, (_e, open) => {
+    menuOpen = open === true;
     if (menuOpen) {
       const drop = deps.dropWindow();
       if (drop.panelBounds()) drop.closeDropWindow();
@@ -178,4 +187,25 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
       },
     }),
   };
+}
+
+/**
+ * The page's drawn boxes as an input shape: each box cut to the window and rounded out to whole
+ * pixels. Null for anything that is not a short list of boxes, or that leaves nothing: an empty
+ * shape would give the whole window the pointer (Electron reads it as no shape at all).
+ */
+export function drawnShape(boxes: unknown): Bounds[] | null {
+  if (!Array.isArray(boxes) || boxes.length > MAX_DRAWN_BOXES) return null;
+  const shape: Bounds[] = [];
+  for (const b of boxes) {
+    if (!b || typeof b !== "object") return null;
+    const { x, y, width, height } = b as Record<string, unknown>;
+    if (![x, y, width, height].every((v) => typeof v === "number" && Number.isFinite(v))) return null;
+    const left = Math.max(0, Math.floor(x as number));
+    const top = Math.max(0, Math.floor(y as number));
+    const right = Math.min(CAPSULE_W, Math.ceil((x as number) + (width as number)));
+    const bottom = Math.min(CAPSULE_H, Math.ceil((y as number) + (height as number)));
+    if (right > left && bottom > top) shape.push({ x: left, y: top, width: right - left, height: bottom - top });
+  }
+  return shape.length ? shape : null;
 }

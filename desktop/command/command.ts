@@ -7,7 +7,8 @@ import type { Carry, Resume } from "../carry/ports";
 import type { DropWindow } from "../drop/ports";
 import type { AskFrame, AskResult, Hub, Turn } from "../hub/ports";
 import {
-  BAR_MAX_H, BAR_MIN_H, CHANNELS, type CommandOpenPayload, type CommandVerb, type Suggestion, type TaggedAskRequest,
+  BAR_MAX_H, BAR_MIN_H, CHANNELS, type CommandOpenPayload, type CommandProtocol, type CommandVerb, type Suggestion,
+  type TaggedAskRequest,
 } from "../pages/command/protocol";
 import type { Clock } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
@@ -148,7 +149,7 @@ export function createCommandBox(deps: CommandDeps): CommandController {
     a?.abort(new Error(why));
   }
 
-  const page = createPageWindow(shell, {
+  const page = createPageWindow<CommandProtocol>(shell, {
     name: "command",
     width: COMMAND_W + 2 * COMMAND_PAD,
     height: COMMAND_OPEN_H,
@@ -248,7 +249,7 @@ export function createCommandBox(deps: CommandDeps): CommandController {
     // was destroyed counts its exchanges afresh, and must not take this answer for its own.
     const asker = event.sender;
     const forward = (frame: AskFrame): void => {
-      if (asker && page.current() === asker) asker.send(CHANNELS.frame, request.exchange, frame);
+      if (asker && page.current() === asker) page.sendNow(CHANNELS.frame, request.exchange, frame);
     };
     const hub = deps.hub();
     if (!hub) {

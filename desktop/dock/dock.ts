@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Hub } from "../hub/ports";
 import { signedOutPut, type PutResult } from "../hub/hub-core";
-import { DOCK_CHANNELS, type DockState } from "../pages/dock/protocol";
+import { DOCK_CHANNELS, type DockProtocol, type DockState } from "../pages/dock/protocol";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import { readRegularFileAsync } from "../platform/read-file";
@@ -74,7 +74,7 @@ export function createDock(deps: DockDeps): DockController {
   const dockLinked = new Map<string, LinkedProject>();
   const dir = pageDir(shell, "dock");
 
-  const page: PageWindow = createPageWindow(shell, () => {
+  const page: PageWindow<DockProtocol> = createPageWindow<DockProtocol>(shell, () => {
     const area = shell.primaryDisplay().workArea;
     return {
       name: "dock",

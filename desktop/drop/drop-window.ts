@@ -9,7 +9,7 @@ import { basename, extname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { ForegroundReader } from "../front/ports";
 import type { Hub } from "../hub/ports";
-import { CHANNELS as CH, type DropInspection, type PickPreview } from "../pages/drop/protocol";
+import { CHANNELS as CH, type DropInspection, type DropProtocol, type PickPreview } from "../pages/drop/protocol";
 import { delay, type Clock, type TimerHandle } from "../platform/clock";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
@@ -134,7 +134,7 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
   let pendingDrop: DropRead | null = null;
   let dropReturnTool = DESKTOP;
 
-  const page: PageWindow = createPageWindow(shell, () => ({
+  const page: PageWindow<DropProtocol> = createPageWindow<DropProtocol>(shell, () => ({
     name: "drop",
     width: DROP_SIZE.width,
     height: DROP_SIZE.height,

@@ -3,7 +3,7 @@
 // instead. The user's clipboard is borrowed and given back afterwards, whole.
 import { delay, type Clock } from "../platform/clock";
 import { createClipboardLock, wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
-import type { ChannelEvent, Shell } from "../platform/shell";
+import type { Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
 import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
 import { MAX_ERASE, clipboardNotice, plan, planErase, runSteps as defaultRunSteps, type PlanStep } from "../keyboard/ports";
@@ -38,7 +38,7 @@ export interface DestinationWait {
 export interface InsertDeps {
   shell: Shell;
   clock: Clock;
-  picker: Pick<PickerController, "hidePickerWindow" | "releaseKeys" | "fromPicker" | "takeOpen">;
+  picker: Pick<PickerController, "hidePickerWindow" | "releaseKeys" | "handle" | "takeOpen">;
   notify: (title: string, body: string) => void;
   /** Under the self-check, a pick is recorded instead of typed. */
   selfCheck?: boolean;
@@ -62,8 +62,10 @@ export interface PickRecord {
 export interface Inserter {
   /** Pastes through the clipboard; within an exchange the caller already holds, that one is used. */
   insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean>;
-  pick(event: ChannelEvent, request: unknown): Promise<PickReply>;
-  destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply>;
+  /** What the picker page's pick request does (that channel answers only the picker's page). */
+  pick(request: unknown): Promise<PickReply>;
+  /** What the picker page's destination answer does (that channel answers only the picker's page). */
+  destination(projectId: unknown): Promise<DestinationReply>;
   /** What a pick under the self-check recorded. */
   record(): PickRecord;
 }
@@ -148,8 +150,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     return reply;
   }
 
-  async function pick(event: ChannelEvent, request: unknown): Promise<PickReply> {
-    if (!picker.fromPicker(event)) return { pasted: false };
+  async function pick(request: unknown): Promise<PickReply> {
     const r = request && typeof request === "object" ? (request as { [K in keyof PickRequest]?: unknown }) : {};
     const text = typeableText(textOf(r.text));
     const typed = clampTyped(r.typed);
@@ -179,8 +180,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     return { pasted: outcome === "pasted" };
   }
 
-  async function destination(event: ChannelEvent, projectId: unknown): Promise<DestinationReply> {
-    if (!picker.fromPicker(event)) return { saved: false };
+  async function destination(projectId: unknown): Promise<DestinationReply> {
     const id = projectId == null || projectId === "" ? null : textOf(projectId);
     if (!picker.takeOpen()) return { saved: false };
     picker.hidePickerWindow();
@@ -198,8 +198,8 @@ export function createInserter(deps: InsertDeps): Inserter {
     return { saved };
   }
 
-  shell.handle(CHANNELS.pick, (event, request) => pick(event, request));
-  shell.handle(CHANNELS.destination, (event, projectId) => destination(event, projectId));
+  picker.handle(CHANNELS.pick, (_event, request) => pick(request), { pasted: false });
+  picker.handle(CHANNELS.destination, (_event, projectId) => destination(projectId), { saved: false });
 
   return { insertIntoFocusedApp, pick, destination, record: () => ({ ...record }) };
 }

@@ -5,10 +5,10 @@
 import { join } from "node:path";
 import { windowBounds, type AnchorPlacement } from "./anchor-core";
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
-import { createPageWindow } from "../platform/page-window";
+import type { Shell, ShellWindow } from "../platform/shell";
+import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
-import type { DestinationRow, PickerLayout, PickerMode, PickerOpenPayload } from "../pages/picker/protocol";
+import type { DestinationRow, PickerMode, PickerOpenPayload, PickerProtocol } from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
@@ -90,8 +90,8 @@ export interface PickerController {
   isVisible(): boolean;
   /** The picker window, or null when there is none. */
   window(): ShellWindow | null;
-  /** Whether a channel message came from the picker's own page. */
-  fromPicker(event: ChannelEvent | null | undefined): boolean;
+  /** Answers a request of the picker page's; any other sender gets `refused`. */
+  handle: PageWindow<PickerProtocol>["handle"];
   /** Takes the current open for a pick; false when it was already picked or closed. */
   takeOpen(): boolean;
   /** Resolves once the page has loaded (making the window when there is none). */
@@ -102,6 +102,11 @@ export interface PickerController {
   isClaimed(): boolean;
   /** What the last open carried. */
   lastOpen(): PickerOpenPayload | null;
+  /**
+   * The list changed (a sync, an import, a reload): it goes to the page now while the picker is
+   * hidden, or as soon as the picker hides, so that the next open finds it there.
+   */
+  listChanged(list: PickerList): void;
 }
 
 const MODES: readonly string[] = ["entity", "verb", "destination"];
@@ -121,10 +126,14 @@ export function createPickerController(deps: PickerDeps): PickerController {
   let anchorTimer: TimerHandle | null = null;
   const registered = new Set<string>();
   let last: PickerOpenPayload | null = null;
+  /** A changed list that waits for the picker to hide before it goes to the page. */
+  let waitingList: PickerList | null = null;
+  /** Set while an open reads the list: a change it finds goes with the open itself. */
+  let opening = false;
 
   // Open, query and layout sent while the page loads are held (the newest of each) until it has
   // loaded; move and accept mean nothing to a page that has not drawn a list, so they are dropped.
-  const page = createPageWindow(shell, {
+  const page = createPageWindow<PickerProtocol>(shell, {
     name: "picker",
     width: PICKER_WIDTH,
     height: PICKER_HEIGHT,
@@ -141,7 +150,6 @@ export function createPickerController(deps: PickerDeps): PickerController {
     backgroundThrottling: false,
   });
   const alive = page.current;
-  const deliver = (kind: "open" | "query" | "layout", ...args: unknown[]): void => page.deliver(CHANNELS[kind], ...args);
   const createPicker = page.ensure;
 
   const clearTimer = (t: TimerHandle | null): null => { if (t != null) clock.clearTimeout(t); return null; };
@@ -160,7 +168,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
   function showPickerByPointer(): void {
     const w = alive();
     if (!w) return;
-    deliver("layout", { anchored: false } satisfies PickerLayout);
+    page.deliver(CHANNELS.layout, { anchored: false });
     w.setBounds({ width: PICKER_WIDTH, height: PICKER_HEIGHT });
     placePicker();
     w.showInactive();
@@ -170,7 +178,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
   function anchorPicker(openNumber: number, placement: AnchorPlacement): void {
     if (openNumber !== pickerSeq || !alive()) return;
     pickerAnchor = placement;
-    deliver("layout", { anchored: true, maxHeight: placement.maxHeight } satisfies PickerLayout);
+    page.deliver(CHANNELS.layout, { anchored: true, maxHeight: placement.maxHeight });
     anchorTimer = clearTimer(anchorTimer);
     anchorTimer = clock.setTimeout(() => {
       anchorTimer = null;
@@ -231,6 +239,18 @@ export function createPickerController(deps: PickerDeps): PickerController {
     const w = alive();
     if (w && w.isVisible()) w.hide();
     try { deps.trigger?.()?.reset(); } catch { /* a trigger that fails to reset stays as it was */ }
+    if (waitingList) listChanged(waitingList);
+  }
+
+  function listChanged(list: PickerList): void {
+    if (opening) return;
+    const w = alive();
+    // A page made later gets the list with its first open.
+    if (!w) { waitingList = null; return; }
+    // The page draws the list it shows from the open's own records; this one waits for the hide.
+    if (w.isVisible()) { waitingList = list; return; }
+    waitingList = null;
+    page.deliver(CHANNELS.list, { entities: list.entities, carried: list.carried });
   }
 
   function hidePicker(): void {
@@ -239,7 +259,9 @@ export function createPickerController(deps: PickerDeps): PickerController {
   }
 
   function openPicker(mode?: string, query?: string, destinations?: readonly DestinationRow[], options: OpenOptions = {}): void {
-    const list = deps.loadEntities();
+    opening = true;
+    let list: PickerList;
+    try { list = deps.loadEntities(); } finally { opening = false; }
     createPicker();
     const openNumber = ++pickerSeq;
     pickerAnchor = null;
@@ -261,7 +283,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
       typed: options.fromTrigger ? 2 + q.length : 0,
     };
     last = payload;
-    deliver("open", payload);
+    page.deliver(CHANNELS.open, payload);
 
     if (deps.selfCheck?.on && !deps.selfCheck.show) return;
 
@@ -298,13 +320,11 @@ export function createPickerController(deps: PickerDeps): PickerController {
   }
 
   function sendQuery(query: string, typed: number): void {
-    deliver("query", typeof query === "string" ? query : "", typed);
+    page.deliver(CHANNELS.query, typeof query === "string" ? query : "", typed);
   }
 
   function sendMove(delta: number): void { page.sendNow(CHANNELS.move, delta < 0 ? -1 : 1); }
   function sendAccept(): void { page.sendNow(CHANNELS.accept); }
-
-  const fromPicker = (event: ChannelEvent | null | undefined): boolean => page.isOwnSender(event);
 
   function takeOpen(): boolean {
     if (liveOpen < 0 || liveOpen !== pickerSeq) return false;
@@ -338,11 +358,12 @@ export function createPickerController(deps: PickerDeps): PickerController {
     sendAccept,
     isVisible: () => !!alive()?.isVisible(),
     window: alive,
-    fromPicker,
+    handle: page.handle,
     takeOpen,
     whenLoaded,
     anchor: () => pickerAnchor,
     isClaimed: () => claimed,
     lastOpen: () => last,
+    listChanged,
   };
 }

@@ -1,9 +1,11 @@
 // The page side of the channels, for bridge scripts. A bridge imports `transport` and builds its
 // page's bridge object from it; the same bridge runs under Electron (a sandboxed preload talking
 // over IPC) and under the browser shell (an init script talking over an exposed binding).
-import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
+import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
 import { electronPageTransport } from "./electron-shell";
 import { createReceiver } from "./packed-message";
+import type { FromPageChannel, PageProtocol, Reply, RequestArgs, RequestChannel, ToPageChannel } from "./page-protocol";
+import { createPageRest } from "./page-rest";
 
 export interface BridgeTransport {
   /** Request and answer: resolves with the main process's result record. */
@@ -16,6 +18,13 @@ export interface BridgeTransport {
   expose(name: string, api: Record<string, unknown>): void;
 }
 
+/** The transport as one page's bridge sees it: that page's channels, arguments and replies only. */
+export interface PageTransport<P extends PageProtocol> {
+  invoke<C extends RequestChannel<P>>(channel: C, ...args: RequestArgs<P, C>): Promise<Reply<P, C>>;
+  send<C extends FromPageChannel<P>>(channel: C, ...args: P["fromPage"][C]): void;
+  on<C extends ToPageChannel<P>>(channel: C, listener: (...args: P["toPage"][C]) => void): void;
+  expose(name: string, api: Record<string, unknown>): void;
+}
 
 type Post = (kind: "invoke" | "send", channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -55,4 +64,19 @@ function pickTransport(): BridgeTransport {
   return electronPageTransport();
 }
 
-export const transport: BridgeTransport = pickTransport();
+/** The transport, with the page put at rest while its window is hidden. */
+function restingTransport(inner: BridgeTransport): BridgeTransport {
+  const rest = createPageRest(typeof document === "undefined" ? undefined : document);
+  inner.on(WINDOW_SHOWN, (shown) => rest.setShown(shown !== false));
+  return {
+    ...inner,
+    on: (channel, listener) => inner.on(channel, (...args) => {
+      try { listener(...args); } finally { rest.settle(); }
+    }),
+  };
+}
+
+export const transport: BridgeTransport = restingTransport(pickTransport());
+
+/** The one transport, typed by a page's protocol; the main process answers as the protocol says. */
+export const pageTransport = <P extends PageProtocol>(): PageTransport<P> => transport as unknown as PageTransport<P>;

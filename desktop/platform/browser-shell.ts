@@ -25,7 +25,7 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BROWSER_BINDING, BROWSER_DELIVER } from "./bridge-names";
+import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
 import { openControlLine, type ControlLine } from "./control-line";
 import { createSender, splitPieces, PIECE_BYTES, type PieceAnswer } from "./packed-message";
 import { createSecretServiceStorage } from "./secret-service";
@@ -354,6 +354,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       pages.set(id, p);
       await p.goto(pageUrl);
       atPage = true;
+      // A page loaded (again) is told how its window stands; from then on, at each change.
+      send(WINDOW_SHOWN, [visible && !destroyed]);
       record("page-loaded", { window: o.name });
       if (!loaded) {
         loaded = true;
@@ -385,7 +387,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         ));
         if (answer !== "partial" && i < pieces.length - 1) return answer;
       }
-      if (answer === "delivered") record("delivered", { window: o.name, channel });
+      // The shell's own word on visibility is none of the program's messages that tests wait on.
+      if (answer === "delivered" && channel !== WINDOW_SHOWN) record("delivered", { window: o.name, channel });
       return answer;
     };
 
@@ -403,14 +406,21 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       }).catch(() => undefined);
     };
 
+    /** Visibility is a flag here; the page is told when it changes, so that it rests while hidden. */
+    const setVisible = (shown: boolean): void => {
+      if (destroyed || shown === visible) return;
+      visible = shown;
+      if (loaded) send(WINDOW_SHOWN, [shown]);
+    };
+
     const shellWindow: ShellWindow = {
       id,
       name: o.name,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
-      showInactive: () => { if (!destroyed) visible = true; },
-      showFocused: () => { if (!destroyed) visible = true; },
-      hide: () => { visible = false; },
+      showInactive: () => setVisible(true),
+      showFocused: () => setVisible(true),
+      hide: () => setVisible(false),
       destroy: () => {
         if (destroyed) return;
         destroyed = true; visible = false;

@@ -6,6 +6,7 @@
 // can be bundled into bridge scripts and type-checked where Electron's binary is absent.
 import type * as Electron from "electron";
 import type { BridgeTransport } from "./bridge-transport";
+import { WINDOW_SHOWN } from "./bridge-names";
 import type {
   Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
@@ -141,8 +142,20 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
 
     let loaded = false;
     const loadListeners: (() => void)[] = [];
+    // The page is told whether its window is shown, so that it rests while hidden: once loaded
+    // (a page that loads again is told again), then at each change.
+    let told: boolean | null = null;
+    const tellShown = (shown: boolean): void => {
+      if (!loaded || win.isDestroyed() || shown === told) return;
+      told = shown;
+      contents.send(WINDOW_SHOWN, shown);
+    };
+    win.on("show", () => tellShown(true));
+    win.on("hide", () => tellShown(false));
     contents.on("did-finish-load", () => {
       loaded = true;
+      told = null;
+      tellShown(win.isVisible());
       const ls = loadListeners.splice(0);
       for (const l of ls) l();
     });
@@ -164,9 +177,9 @@ export function createElectronShell(options: ElectronShellOptions = {}): Shell {
       name: o.name,
       isDestroyed: () => win.isDestroyed(),
       isVisible: () => !win.isDestroyed() && win.isVisible(),
-      showInactive: () => { if (!win.isDestroyed()) win.showInactive(); },
-      showFocused: () => { if (!win.isDestroyed()) { win.show(); win.focus(); } },
-      hide: () => { if (!win.isDestroyed()) win.hide(); },
+      showInactive: () => { if (!win.isDestroyed()) { win.showInactive(); tellShown(true); } },
+      showFocused: () => { if (!win.isDestroyed()) { win.show(); win.focus(); tellShown(true); } },
+      hide: () => { if (!win.isDestroyed()) { win.hide(); tellShown(false); } },
       destroy: () => { if (!win.isDestroyed()) win.destroy(); },
       getBounds: () => (win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : win.getBounds()),
       setBounds: (b: Partial<Bounds>) => { if (!win.isDestroyed()) win.setBounds(b); },

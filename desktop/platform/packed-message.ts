@@ -16,7 +16,9 @@
 // The page keeps the packed lists of the last packed message of each channel. A list that is the
 // same, record for record, as the one at the same place in the channel's last packed message (an
 // open of an unchanged list) is sent as that place's number alone, and the page builds its
-// records again from the packed list it kept.
+// records again from the packed list it kept. One that is the same as a list of another channel's
+// last packed message (a list handed to the page ahead of the open that carries it) is sent as
+// that channel's name and the list's place there.
 
 /** The shortest list of records that is packed. */
 const PACK_MIN = 64;
@@ -229,13 +231,18 @@ function asciiWhenFew(json: string): string {
 
 const json = (value: unknown): string => asciiWhenFew(JSON.stringify(value));
 
+/** Where the page holds a list already: a place in the channel's last packed message, or another channel's. */
+type KeptAt = number | [channel: string, place: number];
+
 /**
- * The packed text of a message taken apart. A list whose place is in `kept` is written as that
- * place's number: the page holds it from the channel's last packed message.
+ * The packed text of a message taken apart. A list whose place is in `kept` is written as where
+ * the page holds it: a place's number in the channel's last packed message, or another channel's
+ * name and place.
  */
-function packedText(parts: MessageParts, kept: ReadonlySet<number> = new Set()): string {
+function packedText(parts: MessageParts, kept: ReadonlyMap<number, KeptAt> = new Map()): string {
   const tables = parts.tables.map((t, i) => {
-    if (kept.has(i)) return String(i);
+    const at = kept.get(i);
+    if (at !== undefined) return JSON.stringify(at);
     const columns = packColumns(t.columns).map((c) =>
       `{"v":${json(c.v)}${c.d ? `,"d":${json(c.d)}` : ""}${c.t ? `,"t":${json(c.t)}` : ""}}`);
     return `{"k":${json(t.keys)},"n":${t.columns[0].length},"c":[${columns.join(",")}]}`;
@@ -408,9 +415,11 @@ export function createReceiver(deliver: (channel: string, args: unknown[]) => vo
 
   const read = (channel: string, packed: boolean, text: string): unknown[] | null => {
     if (!packed) return JSON.parse(text) as unknown[];
-    const message = JSON.parse(text) as [unknown, (PackedTable | number)[]];
+    const message = JSON.parse(text) as [unknown, (PackedTable | KeptAt)[]];
     const last = kept.get(channel) ?? [];
-    const lists = message[1].map((t) => (typeof t === "number" ? last[t] : { table: t, records: buildRecords(t) }));
+    const lists = message[1].map((t) => (typeof t === "number" ? last[t]
+      : Array.isArray(t) ? kept.get(t[0])?.[t[1]]
+        : { table: t, records: buildRecords(t) }));
     if (lists.some((l) => l === undefined)) return null;
     kept.set(channel, lists as { table: PackedTable; records: unknown[] }[]);
     return restore(message[0], 0, (lists as { records: unknown[] }[]).map((l) => l.records)) as unknown[];
@@ -464,9 +473,16 @@ export function createSender(): Sender {
         sent.delete(channel);
         out = { packed: false, text: JSON.stringify(args), whole: null };
       } else {
+        const kept = new Map<number, KeptAt>();
+        parts.tables.forEach((t, i) => {
+          if (last && i < last.tables.length && sameTable(last.tables[i], t)) { kept.set(i, i); return; }
+          for (const [other, message] of sent) {
+            if (other === channel) continue;
+            const at = message.tables.findIndex((u) => sameTable(u, t));
+            if (at >= 0) { kept.set(i, [other, at]); return; }
+          }
+        });
         sent.set(channel, parts);
-        const kept = new Set<number>();
-        if (last) parts.tables.forEach((t, i) => { if (i < last.tables.length && sameTable(last.tables[i], t)) kept.add(i); });
         out = { packed: true, text: packedText(parts, kept), whole: kept.size ? () => packedText(parts) : null };
       }
       newest.set(channel, out);

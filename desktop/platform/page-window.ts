@@ -6,12 +6,25 @@
 //    loaded would drop them). Sent order, not first-held order: after "open, items, open" the page
 //    must see the items before the second open, as a loaded page would have;
 //  - its channels answer only its own page (the adapters already refuse a sender that is not a
-//    window's own top-level page at its own URL; here the window must also be this one);
+//    window's own top-level page at its own URL; here the window must also be this one). Every
+//    channel of the page's protocol is registered here, so this is the one sender check; the
+//    protocol also types what the main process sends and answers;
 //  - navigation and new windows are refused by the shell for every window it makes (where a
 //    navigation can only be seen once it has happened, the shell loads the page again).
-import type { ChannelEvent, MessageListener, RequestHandler, Shell, ShellWindow, WindowOptions } from "./shell";
+import type {
+  FromPageChannel, NoChannels, PageProtocol, Reply, RequestArgs, RequestChannel, ToPageChannel, Unchecked,
+} from "./page-protocol";
+import type { ChannelEvent, Shell, ShellWindow, WindowOptions } from "./shell";
 
-export interface PageWindow {
+/** Answers one of the page's requests; it checks each argument, as the page may send anything. */
+type PageRequestHandler<P extends PageProtocol, C extends RequestChannel<P>> =
+  (event: ChannelEvent, ...args: Unchecked<RequestArgs<P, C>>) => Reply<P, C> | Promise<Reply<P, C>>;
+
+/** Hears one of the page's one-way messages; it checks each argument. */
+type PageMessageListener<P extends PageProtocol, C extends FromPageChannel<P>> =
+  (event: ChannelEvent, ...args: Unchecked<P["fromPage"][C]>) => void;
+
+export interface PageWindow<P extends PageProtocol = NoChannels> {
   /** The window, made now when there is none (or the last one was destroyed). */
   ensure(): ShellWindow;
   /** The live window, or null when none was made or it was destroyed. */
@@ -23,26 +36,32 @@ export interface PageWindow {
    */
   whenLoaded(): Promise<ShellWindow | null>;
   /** Sends now when the page has loaded; else holds the newest message of this channel. */
-  deliver(channel: string, ...args: unknown[]): void;
+  deliver<C extends ToPageChannel<P>>(channel: C, ...args: P["toPage"][C]): void;
   /** Sends only when the page has loaded; otherwise drops the message. */
-  sendNow(channel: string, ...args: unknown[]): void;
+  sendNow<C extends ToPageChannel<P>>(channel: C, ...args: P["toPage"][C]): void;
   /** Forgets a held message of this channel. */
-  drop(channel: string): void;
+  drop(channel: ToPageChannel<P>): void;
   /** Whether a channel event came from this window's page. */
   isOwnSender(event: ChannelEvent | null | undefined): boolean;
-  /** A request handler that answers `refused` to any sender but this window's page. */
-  handle(channel: string, handler: RequestHandler, refused?: unknown): void;
+  /**
+   * A request handler that answers `refused` to any sender but this window's page (that answer
+   * never reaches this window's page, so it need not be a reply the protocol declares).
+   */
+  handle<C extends RequestChannel<P>>(channel: C, handler: PageRequestHandler<P, C>, refused?: unknown): void;
   /** A one-way listener that ignores any sender but this window's page. */
-  on(channel: string, listener: MessageListener): void;
+  on<C extends FromPageChannel<P>>(channel: C, listener: PageMessageListener<P, C>): void;
   /** Runs after each new window is made (the first and every remake). */
   onCreated(listener: (window: ShellWindow) => void): void;
   isVisible(): boolean;
   hide(): void;
 }
 
-export function createPageWindow(shell: Shell, options: WindowOptions | (() => WindowOptions)): PageWindow {
+export function createPageWindow<P extends PageProtocol = NoChannels>(
+  shell: Shell,
+  options: WindowOptions | (() => WindowOptions),
+): PageWindow<P> {
   let win: ShellWindow | null = null;
-  const held = new Map<string, unknown[]>();
+  const held = new Map<string, readonly unknown[]>();
   const created: ((w: ShellWindow) => void)[] = [];
   // Callers of whenLoaded, per window: one load and one close listener serve them all.
   const waiters = new Map<ShellWindow, ((w: ShellWindow | null) => void)[]>();
@@ -114,10 +133,10 @@ export function createPageWindow(shell: Shell, options: WindowOptions | (() => W
     drop: (channel) => { held.delete(channel); },
     isOwnSender,
     handle(channel, handler, refused) {
-      shell.handle(channel, (event, ...args) => (isOwnSender(event) ? handler(event, ...args) : refused));
+      shell.handle(channel, (event, ...args) => (isOwnSender(event) ? handler(event, ...(args as Unchecked<RequestArgs<P, typeof channel>>)) : refused));
     },
     on(channel, listener) {
-      shell.on(channel, (event, ...args) => { if (isOwnSender(event)) listener(event, ...args); });
+      shell.on(channel, (event, ...args) => { if (isOwnSender(event)) listener(event, ...(args as Unchecked<P["fromPage"][typeof channel]>)); });
     },
     onCreated: (listener) => { created.push(listener); },
     isVisible: () => !!current()?.isVisible(),

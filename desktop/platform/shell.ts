@@ -51,6 +51,12 @@ export interface WindowOptions {
   allowDisplayCapture?: boolean;
 }
 
+/**
+ * A window made by the shell. Its page is told whether the window is shown: once the page has
+ * loaded, and at every show and hide after that, each adapter sends it the one-way message
+ * `WINDOW_SHOWN` (bridge-names.ts) with true or false, and the page's bridge transport pauses the
+ * page's animations while it is hidden.
+ */
 export interface ShellWindow {
   /** Stable for the life of the window; channel events carry it as their sender. */
   readonly id: number;

@@ -104,6 +104,8 @@ export interface EntityStore {
    * text list; throws with the reason when it cannot, and then the copy there is left as it was.
    */
   importUserList(source: string): void;
+  /** Called after each load that changed the list state (a changed file, or one now unreadable). */
+  onChange(listener: () => void): void;
 }
 
 export function createEntityStore(deps: EntityStoreDeps): EntityStore {
@@ -111,6 +113,8 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? ((line: string) => console.warn(line));
   let state = emptyState();
+  const changeListeners: (() => void)[] = [];
+  const isEmpty = (st: ListState): boolean => !st.entities.length && !st.carried.length && !st.synced && !st.latestVersion && !st.downloadUrl;
 
   const tsvPath = (): string => {
     const user = userTsv(shell);
@@ -140,6 +144,13 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   let said = "";
 
   const loadEntities = (): void => {
+    const before = state;
+    read();
+    // A list that stays empty (no file yet, read again at each open) is no change.
+    if (state !== before && !(isEmpty(before) && isEmpty(state))) for (const l of changeListeners) l();
+  };
+
+  const read = (): void => {
     const path = tsvPath();
     const sig = signature(path);
     if (sig !== null && (sig === seen || sig === refused)) return;
@@ -184,6 +195,7 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
       seen = null;
       writeFileAtomic(userTsv(shell), bytes, PRIVATE_DATA);
     },
+    onChange: (listener) => { changeListeners.push(listener); },
   };
 }
 

@@ -56,6 +56,8 @@ describe("one Kelvora per user-data folder", { skip, timeout: 120_000 }, () => {
     await waitFor("the first to start", () => first.stdout().includes("Kelvora desktop is running") || first.child.exitCode !== null, 30_000);
     await nextEvent(eventsFile, 0, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
     await waitFor("the first's greeting", () => greetings(shellEvents(eventsFile)) === 1 || null);
+    // The list the start-up hands the picker ahead of its first open is the first's own last step.
+    await nextEvent(eventsFile, 0, (e) => e.kind === "delivered" && e.window === "picker" && e.channel === "kelvora:list", "the picker's list");
     const fifo = lstatSync(controlPath, { bigint: true });
     assert.ok(fifo.isFIFO());
     const from = shellEvents(eventsFile).length;

@@ -58,8 +58,14 @@ export function electronStandIn(options: StandInOptions = {}) {
       setImmediate(() => this.webContents.emit("did-finish-load"));
       return Promise.resolve();
     }
+    private visible = false;
     isDestroyed(): boolean { return this.destroyed; }
-    isVisible(): boolean { return false; }
+    isVisible(): boolean { return this.visible && !this.destroyed; }
+    // As Electron does: "show" and "hide" are emitted when the window's visibility changes.
+    showInactive(): void { if (!this.visible) { this.visible = true; this.emit("show"); } }
+    show(): void { this.showInactive(); }
+    focus(): void {}
+    hide(): void { if (this.visible) { this.visible = false; this.emit("hide"); } }
     destroy(): void { if (!this.destroyed) { this.destroyed = true; this.emit("closed"); } }
   }
 

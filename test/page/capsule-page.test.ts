@@ -13,7 +13,7 @@ import { waitInPage } from "../helpers/wait";
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "capsule", "index.html");
 const STAND_IN = standInScript<KelvoraCapsule>("kelvoraCapsule", {
   state: "invoke", follow: "invoke", link: "invoke", openBucket: "invoke", openCommands: "invoke",
-  interactive: "invoke", menu: "invoke", onClose: "listen",
+  interactive: "invoke", menu: "invoke", shape: "send", onClose: "listen",
 });
 
 const base: CapsuleState = {

@@ -9,7 +9,8 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/chromium";
 import { BROWSER_BINDING, BROWSER_DELIVER } from "../../desktop/platform/bridge-names";
-import { CHANNELS, type CommandOpenPayload } from "../../desktop/pages/command/protocol";
+import { CHANNELS, type CommandOpenPayload, type CommandProtocol } from "../../desktop/pages/command/protocol";
+import type { FromPageChannel, RequestChannel, ToPageChannel } from "../../desktop/platform/page-protocol";
 import { BAR_MAX_H, COMMAND_VERBS } from "../../desktop/command/command";
 import { MAX_ANSWER_CHARS, TEXTS } from "../../desktop/pages/command/model";
 
@@ -83,7 +84,7 @@ async function openPage(options: { countLayout?: boolean } = {}): Promise<{ page
   return { page, errors };
 }
 
-const main = (page: Page, channel: string, ...args: unknown[]) =>
+const main = (page: Page, channel: ToPageChannel<CommandProtocol>, ...args: unknown[]) =>
   page.evaluate(([c, a]) => (window as any).__main(c, ...(a as unknown[])), [channel, args] as const);
 
 const open = (page: Page, payload: Partial<CommandOpenPayload> = {}) =>
@@ -92,7 +93,7 @@ const open = (page: Page, payload: Partial<CommandOpenPayload> = {}) =>
 const frame = (page: Page, exchange: number, f: Record<string, unknown>) => main(page, CHANNELS.frame, exchange, f);
 
 const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unknown[][]);
-const sent = async (page: Page, channel: string) => (await calls(page)).filter((c) => c[0] === channel).map((c) => c[1]);
+const sent = async (page: Page, channel: RequestChannel<CommandProtocol> | FromPageChannel<CommandProtocol>) => (await calls(page)).filter((c) => c[0] === channel).map((c) => c[1]);
 const asks = (page: Page) => sent(page, CHANNELS.ask) as Promise<{ exchange: number; message: string; sessionId: string | null; history: unknown[] }[]>;
 
 /** What is drawn, read in the shadow root. */

@@ -9,6 +9,7 @@ import type { DockState, KelvoraDock } from "../../desktop/pages/dock/protocol";
 import { launchBrowser } from "../helpers/chromium";
 import { answer, answerWith, pageCalls, standInScript } from "../helpers/stand-in";
 import { waitInPage } from "../helpers/wait";
+import surfaceStyle from "../../desktop/vendor/qz-surface-style";
 
 const PAGE = join(__dirname, "..", "..", "dist", "desktop", "pages", "dock", "index.html");
 const STAND_IN = standInScript<KelvoraDock>("kelvoraDock", {
@@ -141,6 +142,66 @@ describe("the dock page", () => {
     await answerWith(page, "close", "() => ({ ok: true })");
     await page.click("#close");
     assert.ok((await pageCalls(page)).some((c) => c[0] === "close"));
+    await page.close();
+  });
+});
+
+describe("the dock's rows fit or scroll", () => {
+  const LONG = "a".repeat(40) + "-" + "b".repeat(39) + "-" + "c".repeat(39);
+  const SIX: DockState["rows"] = Array.from({ length: 6 }, (_, i) => ({
+    repo: i === 2 ? `org/${LONG}` : `org/tools-${i}`,
+    folder: i === 2 ? LONG : `tools-${i}`,
+    filed: "just you",
+    offer: { projectId: "p1", projectName: "Atlas" },
+  }));
+
+  test("a 120-character name is cut with an ellipsis, and every row's link button can be reached in the dock", async () => {
+    assert.equal(LONG.length, 120);
+    const page = await openDock({ signedIn: true, following: { id: "p1", name: "Atlas" }, projects: PROJECTS, rows: SIX });
+    // With the shared stylesheet the main process hands the dock.
+    await page.evaluate((css) => { document.getElementById("surface")!.textContent = css; }, surfaceStyle.css(":root"));
+    // The name shown and the repository's key below it, each on one line, cut at the dock's edge.
+    const lines = await page.evaluate(() => Array.from(document.querySelectorAll("#rows li")[2].querySelectorAll(".folder, .repo")).map((line) => {
+      const e = line as HTMLElement;
+      const s = getComputedStyle(e);
+      return {
+        text: e.textContent, title: e.title, cut: e.scrollWidth > e.clientWidth, overflow: s.textOverflow,
+        lines: Math.round(e.getBoundingClientRect().height / parseFloat(s.lineHeight)),
+      };
+    }));
+    assert.deepEqual(lines.map((l) => l.text), [LONG, `org/${LONG}`], "whole, as text");
+    for (const line of lines) {
+      assert.deepEqual({ cut: line.cut, overflow: line.overflow, lines: line.lines }, { cut: true, overflow: "ellipsis", lines: 1 }, `${line.text}: cut on one line, not broken`);
+      assert.equal(line.title, line.text, "the tooltip holds it whole");
+    }
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), "nothing runs past the dock's right edge");
+
+    const list = await page.evaluate(() => {
+      const rows = document.getElementById("rows")!;
+      const box = rows.getBoundingClientRect();
+      return { scrolls: rows.scrollHeight > rows.clientHeight, bottom: box.bottom, height: window.innerHeight };
+    });
+    assert.ok(list.scrolls, "six rows are taller than the dock: the list scrolls");
+    assert.ok(list.bottom <= list.height, "the list ends inside the dock");
+
+    const buttons = await page.locator("#rows button").count();
+    assert.equal(buttons, 6);
+    for (let i = 0; i < buttons; i++) {
+      const reached = await page.evaluate((n) => {
+        const b = document.querySelectorAll("#rows button")[n] as HTMLElement;
+        b.scrollIntoView({ block: "nearest" });
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const inside = document.getElementById("rows")!.getBoundingClientRect();
+        // Scroll offsets are whole pixels: the button may end a fraction of one past the list.
+        return hit === b && r.top >= inside.top - 1 && r.bottom <= inside.bottom + 1;
+      }, i);
+      assert.ok(reached, `row ${i + 1}'s link button is reached inside the dock`);
+    }
+    await answer(page, "link", { ok: true, status: 200, body: { projectId: "p1", projectName: "Atlas" } });
+    await page.locator("#rows button").nth(5).click();
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "link"));
+    assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "link"), ["link", "org/tools-5", "p1"]);
     await page.close();
   });
 });

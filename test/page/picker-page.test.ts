@@ -317,6 +317,25 @@ describe("the picker page", () => {
     await page.close();
   });
 
+  test("a list handed ahead changes nothing drawn; the open that brings it draws it", async () => {
+    const { page, errors } = await openPage();
+    await open(page, {});
+    const before = await drawn(page);
+    const changed = [ent("Cobalt", "team"), ...ENTITIES.slice(1)];
+    assert.deepEqual(await changes(page, () => main(page, "list", { entities: changed, carried: [] })), [], "nothing drawn while hidden");
+    assert.deepEqual(await drawn(page), before);
+    await main(page, "move", 1);
+    const [second] = (await drawn(page)).on;
+    await main(page, "accept");
+    assert.equal((await picks(page)).at(-1)?.[1], `${ent(second, "").ref} `, "the open showing still picks from its own list");
+    assert.ok(before.list.includes(second));
+    await open(page, { entities: changed });
+    const d = await drawn(page);
+    assert.ok(d.list.includes("Cobalt") && !d.list.includes("Zed"), d.list.join(", "));
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test("the label is the last part of a row to be cut", async () => {
     const { page } = await openPage();
     const long = "Review alpha department quarterly planning and budget for the whole of next year";

@@ -183,16 +183,33 @@ describe("the capsule", () => {
     assert.equal(w.isVisible(), true);
   });
 
-  test("on Linux the pointer reaches the rail through the window's input shape, and the menu's box while it is open", async () => {
+  test("on Linux the input shape is the boxes the page says it draws, rounded out; until it says, the rail's strip", async () => {
     const r = setup("linux");
     r.capsule.createCapsule();
     const w = r.shell.window("capsule")!;
-    assert.deepEqual(w.shape, [{ x: 370 - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: 460 }]);
+    const strip = [{ x: 370 - CAPSULE_RAIL_W, y: 0, width: CAPSULE_RAIL_W, height: 460 }];
+    assert.deepEqual(w.shape, strip);
     assert.deepEqual(w.ignoreMouse, { ignore: false, forward: false });
+    const rail = { x: 350.2, y: 164.6, width: 19.8, height: 130.4 };
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [rail]);
+    assert.deepEqual(w.shape, [{ x: 350, y: 164, width: 20, height: 131 }]);
+    // Opening the menu or taking the pointer changes nothing by itself: the page reports the menu's box.
     await r.shell.invoke(CAPSULE_CHANNELS.menu, w, true);
-    assert.equal(w.shape!.length, 2);
-    await r.shell.invoke(CAPSULE_CHANNELS.menu, w, false);
-    assert.equal(w.shape!.length, 1);
+    await r.shell.invoke(CAPSULE_CHANNELS.interactive, w, true);
+    assert.deepEqual(w.shape, [{ x: 350, y: 164, width: 20, height: 131 }]);
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [{ x: 316, y: 165, width: 44, height: 130 }, { x: 14, y: 169.5, width: 292, height: 121 }]);
+    assert.deepEqual(w.shape, [{ x: 316, y: 165, width: 44, height: 130 }, { x: 14, y: 169, width: 292, height: 122 }]);
+    // A box reaching past the window is cut to it.
+    r.shell.emit(CAPSULE_CHANNELS.shape, w, [{ x: 350, y: -3, width: 44, height: 10 }]);
+    assert.deepEqual(w.shape, [{ x: 350, y: 0, width: 20, height: 7 }]);
+    const kept = w.shape;
+    for (const bad of [[], null, "rail", [{ x: 1, y: 2, width: 3 }], [{ x: Number.NaN, y: 0, width: 5, height: 5 }],
+      [{ x: 400, y: 0, width: 10, height: 10 }], Array.from({ length: 5 }, () => rail)]) {
+      r.shell.emit(CAPSULE_CHANNELS.shape, w, bad);
+      assert.deepEqual(w.shape, kept, `${JSON.stringify(bad)} is no shape: the last one stays`);
+    }
+    r.shell.emit(CAPSULE_CHANNELS.shape, null, [rail]);
+    assert.deepEqual(w.shape, kept, "another page's report is ignored");
   });
 
   test("interactive switches click-through on Windows and macOS", async () => {

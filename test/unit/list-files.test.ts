@@ -140,3 +140,25 @@ describe("the list the program keeps is its owner's only", { skip: posix ? false
     }
   });
 });
+
+test("a load that changes the list says so; one that finds the file as it was, or a list that stays empty, does not", () => {
+  const shell = new FakeShell({ userDataDir: dir });
+  const store = createEntityStore({ shell, hasDevice: () => true, log: () => undefined });
+  let changes = 0;
+  store.onChange(() => { changes++; });
+  const file = join(dir, "entities.tsv");
+  const steps: [what: string, act: () => void, changes: number][] = [
+    ["no file yet", () => undefined, 0],
+    ["still none", () => undefined, 0],
+    ["a list written", () => store.writeUserList(LIST), 1],
+    ["read again, unchanged", () => undefined, 1],
+    ["rewritten with one more row", () => store.writeUserList(`${LIST}Cobalt\tteam\tc\t@Cobalt \n`), 2],
+    ["removed", () => rmSync(file), 3],
+    ["still removed", () => undefined, 3],
+  ];
+  for (const [what, act, want] of steps) {
+    act();
+    store.loadEntities();
+    assert.equal(changes, want, what);
+  }
+});

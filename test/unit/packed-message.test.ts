@@ -7,8 +7,9 @@ import fc from "fast-check";
 import { createReceiver, createSender, messageParts, splitPieces, type Receiver, type Sender } from "../../desktop/platform/packed-message";
 
 /** The main half and the page half joined as the browser shell joins them, with small pieces. */
-function link(pieceBytes: number): { send(channel: string, args: unknown[]): void; got: [string, unknown[]][]; reload(): void; sender: Sender } {
+function link(pieceBytes: number): { send(channel: string, args: unknown[]): void; got: [string, unknown[]][]; texts: string[]; reload(): void; sender: Sender } {
   const got: [string, unknown[]][] = [];
+  const texts: string[] = [];
   const sender = createSender();
   let receiver: Receiver = createReceiver((c, a) => got.push([c, a]));
   const sendText = (channel: string, packed: boolean, text: string): string => {
@@ -19,9 +20,11 @@ function link(pieceBytes: number): { send(channel: string, args: unknown[]): voi
   };
   return {
     got,
+    texts,
     sender,
     send(channel, args) {
       const out = sender.message(channel, args);
+      texts.push(out.text);
       const answer = sendText(channel, out.packed, out.text);
       if (answer === "missing" && out.whole && sender.isNewest(channel, out)) sendText(channel, true, out.whole());
     },
@@ -77,6 +80,7 @@ test("lists sent again, changed, on other channels and after a reload still arri
     fc.record({ op: fc.constant("other" as const), args: message }),
     fc.record({ op: fc.constant("plain" as const), text: anyText }),
     fc.record({ op: fc.constant("reload" as const) }),
+    fc.record({ op: fc.constant("ahead" as const), text: anyText }),
   );
   fc.assert(fc.property(message, fc.array(step, { maxLength: 8 }), (first, steps) => {
     const l = link(512);
@@ -88,6 +92,14 @@ test("lists sent again, changed, on other channels and after a reload still arri
       if (s.op === "reload") { l.reload(); continue; }
       if (s.op === "other") { send("query", s.args); continue; }
       if (s.op === "plain") { send("open", [s.text]); continue; }
+      if (s.op === "ahead") {
+        // The next open's lists go ahead on a channel of their own, then the open itself.
+        const m = current[0] as { entities: unknown[]; carried: unknown[] };
+        send("list", [{ entities: m.entities, carried: m.carried }]);
+        if (s.text !== "") send("query", [s.text]);
+        send("open", current);
+        continue;
+      }
       if (s.op === "change") {
         const entities = [...((current[0] as { entities: Record<string, unknown>[] }).entities)];
         if (entities.length) {
@@ -113,6 +125,24 @@ test("an unchanged list goes as its place alone, and a changed one in full", () 
   const changed = sender.message("open", [{ entities: [...rows.slice(1), rows[0]] }]);
   assert.ok(again.text.length < 40 && again.whole, again.text);
   assert.ok(changed.text.length > first.text.length / 2 && !changed.whole);
+});
+
+test("a list handed ahead on another channel: the open that carries it goes as that place, and brings the records read ahead", () => {
+  const rows = Array.from({ length: 300 }, (_, i) => ({ label: `Project ${i}`, kind: "project", id: `p${i}`, ref: `⦿ Project ${i} ⟨kelvora:p${i}⟩ ` }));
+  const changed = [...rows.slice(1), rows[0]];
+  const l = link(1 << 20);
+  l.send("open", [{ entities: rows, query: "" }]);
+  l.send("list", [{ entities: changed }]);
+  l.send("open", [{ entities: changed.map((r) => ({ ...r })), query: "" }]);
+  assert.ok(l.texts[2].length < 60, l.texts[2]);
+  const [, ahead, opened] = l.got.map(([, a]) => (a[0] as { entities: unknown[] }).entities);
+  assert.equal(opened, ahead, "the records read ahead, not built again");
+  assert.deepEqual(opened, plain(changed));
+  // A page loaded again holds nothing: the open goes whole.
+  l.send("list", [{ entities: rows }]);
+  l.reload();
+  l.send("open", [{ entities: rows, query: "a" }]);
+  assert.deepEqual(l.got.at(-1), ["open", plain([{ entities: rows, query: "a" }])]);
 });
 
 test("a list the page already holds comes back as the records it was read into; a changed one as new records", () => {

@@ -2,6 +2,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, FakeWindow, flush } from "../helpers/fake-shell";
 import { createPageWindow } from "../../desktop/platform/page-window";
+import type { PageProtocol } from "../../desktop/platform/page-protocol";
+import type { PageTransport } from "../../desktop/platform/bridge-transport";
+import { CHANNELS, type DestinationReply, type PickReply, type PickerProtocol } from "../../desktop/pages/picker/protocol";
 import type { WindowOptions } from "../../desktop/platform/shell";
 
 const OPTIONS: WindowOptions = { name: "panel", width: 300, height: 200, page: "/pages/panel/index.html" };
@@ -28,7 +31,7 @@ describe("messages while the page loads", () => {
     ];
     for (const [name, ops, want] of cases) {
       const shell = loadingShell();
-      const page = createPageWindow(shell, OPTIONS);
+      const page = createPageWindow<PageProtocol>(shell, OPTIONS);
       const w = page.ensure() as FakeWindow;
       for (const [op, channel, value] of ops) {
         if (op === "drop") page.drop(channel);
@@ -45,7 +48,7 @@ describe("messages while the page loads", () => {
 
   test("nothing is sent or kept while there is no window", () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     page.deliver("open", 1);
     page.sendNow("move", 1);
     assert.equal(shell.windows.length, 0, "messages make no window");
@@ -55,7 +58,7 @@ describe("messages while the page loads", () => {
 
   test("whenLoaded: the window once loaded, at once when it has, null when destroyed before loading", async () => {
     const shell = loadingShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     const results: unknown[] = [];
     void page.whenLoaded().then((w) => results.push(w));
     void page.whenLoaded().then((w) => results.push(w));
@@ -80,7 +83,7 @@ describe("messages while the page loads", () => {
 describe("its own page only", () => {
   test("requests and one-way messages from another window, no window, or a destroyed one are refused", async () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     const heard: unknown[] = [];
     page.handle("panel:ask", (_e, x) => ({ answer: x }), { refused: true });
     page.handle("panel:close", () => "closed");
@@ -109,7 +112,7 @@ describe("its own page only", () => {
 
   test("with no window at all, even a window carrying the old id is refused", async () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     let handled = 0;
     page.handle("panel:ask", () => { handled++; return "ok"; });
     const w = page.ensure();
@@ -123,7 +126,7 @@ describe("made again after the system destroyed it", () => {
   test("a fresh window at the next use, fresh options, held messages of the old one dropped", () => {
     const shell = loadingShell();
     let made = 0;
-    const page = createPageWindow(shell, () => ({ ...OPTIONS, x: ++made * 10 }));
+    const page = createPageWindow<PageProtocol>(shell, () => ({ ...OPTIONS, x: ++made * 10 }));
     const created: number[] = [];
     page.onCreated((w) => created.push(w.id));
     const first = page.ensure() as FakeWindow;
@@ -148,7 +151,7 @@ describe("made again after the system destroyed it", () => {
 
   test("hidden, never closed: hide only hides a visible window", () => {
     const shell = new FakeShell();
-    const page = createPageWindow(shell, OPTIONS);
+    const page = createPageWindow<PageProtocol>(shell, OPTIONS);
     page.hide();
     const w = page.ensure() as FakeWindow;
     page.hide();
@@ -157,5 +160,50 @@ describe("made again after the system destroyed it", () => {
     assert.equal(page.isVisible(), true);
     page.hide();
     assert.deepEqual([page.isVisible(), w.destroyed], [false, false]);
+  });
+});
+
+describe("one protocol types both sides", () => {
+  test("the main process sends, and answers, only what the page's protocol declares", async () => {
+    const shell = loadingShell();
+    const page = createPageWindow<PickerProtocol>(shell, OPTIONS);
+    const w = page.ensure() as FakeWindow;
+    page.deliver(CHANNELS.query, "at", 3);
+    // @ts-expect-error the query comes before the typed count
+    page.deliver(CHANNELS.query, 3, "at");
+    // @ts-expect-error the page sends its size; it listens to none
+    page.deliver(CHANNELS.size, 120);
+    // @ts-expect-error a layout is a record
+    page.sendNow(CHANNELS.layout, "by-pointer");
+    // @ts-expect-error nothing of the page's own is held here to be dropped
+    page.drop(CHANNELS.size);
+    w.finishLoad();
+    assert.deepEqual(sentOf(w), ["kelvora:query:3,at"], "held, the newest of its kind");
+
+    // @ts-expect-error a pick is answered with whether it was pasted
+    page.handle(CHANNELS.pick, () => ({ saved: true }));
+    // @ts-expect-error what the page sent is checked before it is used: it may be anything
+    page.handle(CHANNELS.destination, (_e, projectId: string | null) => ({ saved: projectId !== null }));
+    const heard: unknown[] = [];
+    page.handle(CHANNELS.destination, (_e, projectId) => { heard.push(projectId); return { saved: typeof projectId === "string" }; });
+    assert.deepEqual(await shell.invoke(CHANNELS.destination, w, 7), { saved: false }, "a number where the page declares an id");
+    assert.deepEqual(heard, [7], "reaches the handler as sent, for the handler to check");
+  });
+
+  test("the page's bridge asks with the declared arguments and gets the declared reply", async () => {
+    const asked: unknown[][] = [];
+    const transport = {
+      invoke: (...args: unknown[]) => { asked.push(args); return Promise.resolve({ saved: true }); },
+    } as unknown as PageTransport<PickerProtocol>;
+    const saved: Promise<DestinationReply> = transport.invoke(CHANNELS.destination, "p1");
+    // @ts-expect-error the destination's reply is no pick reply
+    const pasted: Promise<PickReply> = transport.invoke(CHANNELS.destination, null);
+    // @ts-expect-error a destination is a project's id, not its place in the list
+    void transport.invoke(CHANNELS.destination, 0);
+    // @ts-expect-error the size is a one-way message, not a request
+    void transport.invoke(CHANNELS.size, 120);
+    assert.deepEqual(await saved, { saved: true });
+    await pasted;
+    assert.deepEqual(asked.map((a) => a[0]), [CHANNELS.destination, CHANNELS.destination, CHANNELS.destination, CHANNELS.size]);
   });
 });

@@ -107,6 +107,50 @@ describe("the picker model's order", () => {
   });
 });
 
+describe("a list handed ahead of its open", () => {
+  test("is indexed and sorted for browsing ahead; the open that brings it indexes and sorts nothing; until then the held list stays", () => {
+    let ranked = 0;
+    let compared = 0;
+    const model = createPickerModel({
+      ...cores,
+      rankEntities: (list, q) => { ranked++; return ide.rankEntities(list, q); },
+      compare: (a, b) => { compared++; return collator.compare(a, b); },
+    });
+    const row = (label: string, kind: string, n: number): Entity => ({ label, kind, id: `e${n}`, ref: `@${label} `, subtitle: "" });
+    const held = [row("Atlas", "project", 1), row("Ann", "person", 2)];
+    const changed = [row("Borealis", "project", 3), row("Bea", "person", 4), row("Cobalt", "team", 5)];
+    model.open({ entities: held, query: "" });
+    model.view();
+    const before = { ranked, compared };
+
+    model.prepare({ entities: changed, carried: [] });
+    assert.equal(ranked, before.ranked + 1, "indexed ahead");
+    assert.ok(compared > before.compared, "its browsing order made ahead");
+    // The open now showing still answers from its own list.
+    assert.equal((model.accept() as Extract<Answer, { type: "pick" }>).request.text, "@Ann  ");
+    model.prepare({ entities: structuredClone(changed) });
+    const ahead = { ranked, compared };
+    assert.equal(ahead.ranked, before.ranked + 1, "the same list again is not indexed again");
+
+    for (const [name, entities] of [["the very records", changed], ["records that show alike", structuredClone(changed)]] as const) {
+      model.open({ entities: held, query: "" });
+      model.view();
+      model.prepare({ entities: changed });
+      const prepared = { ranked, compared };
+      assert.equal(model.open({ entities, query: "" }), false, `${name}: another list than the one drawn`);
+      assert.deepEqual(drawnOf(model.view().items), expected(changed, "").drawn, name);
+      assert.deepEqual({ ranked, compared }, prepared, `${name}: the open indexed and sorted nothing`);
+    }
+    // A different list at the open than the one handed ahead is indexed at the open, as before.
+    model.prepare({ entities: held });
+    const other = [row("Delta", "project", 6)];
+    const mark = ranked;
+    model.open({ entities: other, query: "" });
+    assert.deepEqual(drawnOf(model.view().items), expected(other, "").drawn);
+    assert.equal(ranked, mark + 1);
+  });
+});
+
 describe("the picker model's work on large lists", () => {
   test("browsing 20,000 distinct kinds sorts the badges once, with n log n comparisons", () => {
     const n = 20_000;

@@ -320,3 +320,35 @@ describe("messages", () => {
     assert.equal(picker.takeOpen(), false, "a closed open cannot be picked");
   });
 });
+
+describe("a changed list", () => {
+  const CHANGED: PickerList = { entities: [ENTITY, { ...ENTITY, label: "Borealis", id: "p2" }], carried: [], freshness: "synced today" };
+
+  test("goes to the page while the picker is hidden; while it is up, as soon as it hides", () => {
+    const { picker, win } = setup();
+    picker.listChanged(CHANGED);
+    assert.deepEqual(win().messages("kelvora:list"), [[{ entities: CHANGED.entities, carried: [] }]]);
+    picker.openPicker("entity");
+    assert.equal(win().visible, true);
+    picker.listChanged(LIST);
+    assert.equal(win().messages("kelvora:list").length, 1, "not while the picker is up");
+    picker.hidePicker();
+    assert.deepEqual(win().messages("kelvora:list").at(-1), [{ entities: LIST.entities, carried: [] }]);
+    assert.equal(win().messages("kelvora:list").length, 2);
+    picker.hidePicker();
+    assert.equal(win().messages("kelvora:list").length, 2, "once");
+  });
+
+  test("a change that the open's own read finds goes with the open alone; a page not made yet gets it with its first open", () => {
+    let changes: (() => void) | null = null;
+    const { shell, picker, win } = setup({ deps: { loadEntities: () => { changes?.(); return CHANGED; } } });
+    changes = () => picker.listChanged(CHANGED);
+    picker.openPicker("entity");
+    assert.deepEqual(win().sent.map((m) => m.channel).filter((c) => c === "kelvora:list" || c === "kelvora:open"), ["kelvora:open"]);
+
+    win().destroy();
+    picker.listChanged(CHANGED);
+    picker.openPicker("entity");
+    assert.deepEqual(shell.window("picker")!.sent.map((m) => m.channel).filter((c) => c === "kelvora:list"), []);
+  });
+});

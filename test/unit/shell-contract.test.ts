@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { WINDOW_SHOWN } from "../../desktop/platform/bridge-names";
 import { createElectronShell } from "../../desktop/platform/electron-shell";
 import type { Shell, ShellWindow } from "../../desktop/platform/shell";
 import { FakeShell, fakeProtectedStorage } from "../helpers/fake-shell";
@@ -87,4 +88,22 @@ test("the Electron adapter: a page that navigated away, or a window that is gone
   stand.windowOf(gone).destroy();
   await stand.post(gone, "top", "invoke", "contract:ask", []);
   assert.deepEqual(senders, [w, null, null]);
+});
+
+test("the Electron adapter tells each page whether its window is shown: once loaded, then at each change", async () => {
+  const { shell, stand } = electronShell();
+  const w = shell.createWindow({ name: "resting", width: 200, height: 100, page: page("resting") });
+  const told = () => stand.windowOf(w).webContents.sent.filter((m) => m[0] === WINDOW_SHOWN).map((m) => m[1]);
+  w.showInactive();
+  assert.deepEqual(told(), [], "a page still loading is told nothing");
+  await loaded(w);
+  assert.deepEqual(told(), [true], "once loaded: how the window stands");
+  w.showInactive();
+  w.hide();
+  w.hide();
+  w.showFocused();
+  assert.deepEqual(told(), [true, false, true], "each change once");
+  // A hide the platform made (the window minimised away, say) reaches the page as well.
+  stand.windowOf(w).hide();
+  assert.deepEqual(told(), [true, false, true, false]);
 });

@@ -1,6 +1,8 @@
 // The audio probe page's one way to the main process.
-import { transport } from "../../platform/bridge-transport";
-import { PROBE_CHANNELS, type KelvoraProbe, type ProbeRecord } from "./protocol";
+import { pageTransport } from "../../platform/bridge-transport";
+import { PROBE_CHANNELS, type KelvoraProbe, type ProbeProtocol, type ProbeRecord } from "./protocol";
+
+const transport = pageTransport<ProbeProtocol>();
 
 const kelvoraProbe = {
   result: (records: ProbeRecord[], engine: string) => {

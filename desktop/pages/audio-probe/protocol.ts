@@ -1,5 +1,7 @@
 // The audio probe's page and the main process: the page reports its attempts, one message after
 // each, with every record so far.
+import type { PageProtocol } from "../../platform/page-protocol";
+
 export const PROBE_CHANNELS = {
   result: "kelvora:probe-result",
 } as const;
@@ -12,6 +14,15 @@ export interface ProbeRecord {
   audioTracks?: number;
   videoTracks?: number;
   [key: string]: unknown;
+}
+
+/** The one message between the probe page and the main process. */
+export interface ProbeProtocol extends PageProtocol {
+  toPage: Record<never, never>;
+  fromPage: {
+    [PROBE_CHANNELS.result]: [records: ProbeRecord[], engine: string];
+  };
+  requests: Record<never, never>;
 }
 
 export interface KelvoraProbe {

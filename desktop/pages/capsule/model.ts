@@ -1,6 +1,6 @@
 // The capsule page's decisions, apart from its drawing: the Follow menu's rows for a state, and
 // when the window takes the pointer.
-import type { CapsuleState, DockPutResult } from "./protocol";
+import type { CapsuleState, DockPutResult, DrawnBox } from "./protocol";
 
 /** How often the page asks for the state again. */
 export const POLL_MS = 15_000;
@@ -70,3 +70,22 @@ export function actionFailure(answer: DockPutResult | null | undefined): string 
 
 /** Whether the window should take the pointer: while the menu is open or the pointer is on the rail or menu. */
 export const wantsPointer = (menuOpen: boolean, overDock: boolean): boolean => menuOpen || overDock;
+
+/** A box cut to the window's view, or null when none of it shows. */
+export function clipBox(box: DrawnBox, viewWidth: number, viewHeight: number): DrawnBox | null {
+  const x = Math.max(box.x, 0);
+  const y = Math.max(box.y, 0);
+  const right = Math.min(box.x + box.width, viewWidth);
+  const bottom = Math.min(box.y + box.height, viewHeight);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/**
+ * The rail's box to report: as drawn; while it slides between the sliver and out, the whole
+ * stretch it slides over (from where it stands fully out, `outLeft`, to the window's right edge),
+ * so that the pointer that drew it out never falls off it halfway.
+ */
+export function railBox(drawn: DrawnBox, outLeft: number, sliding: boolean, viewWidth: number): DrawnBox {
+  if (!sliding) return drawn;
+  return { x: outLeft, y: drawn.y, width: viewWidth - outLeft, height: drawn.height };
+}

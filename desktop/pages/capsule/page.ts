@@ -1,8 +1,8 @@
 // The capsule page: the rail at the screen's edge, its sliver, and the Follow menu. The window is
 // click-through until the page asks to take the pointer, which it does only while the pointer is
 // on the rail or the open menu, or while the menu is open.
-import { POLL_MS, actionFailure, menuItems, wantsPointer, type MenuIcon, type MenuItem } from "./model";
-import type { CapsuleState, KelvoraCapsule } from "./protocol";
+import { POLL_MS, actionFailure, clipBox, menuItems, railBox, wantsPointer, type MenuIcon, type MenuItem } from "./model";
+import type { CapsuleState, DrawnBox, KelvoraCapsule } from "./protocol";
 
 const bridge = (globalThis as unknown as { kelvoraCapsule: KelvoraCapsule }).kelvoraCapsule;
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
@@ -87,6 +87,29 @@ function drawMenu(): void {
   // A failure message lasts until the menu is next drawn.
   failure = null;
   menu.replaceChildren(...items);
+  reportShape();
+}
+
+// On Linux the window takes the pointer only inside the boxes the page draws: the rail as it
+// stands (the sliver, or out) and the menu while it is open. They are told again whenever they
+// change, and only then.
+let toldShape = "";
+const boxOf = (e: Element): DrawnBox => {
+  const r = e.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+};
+function reportShape(): void {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  // A slide is a transition on the rail; asking for it also brings the styles up to date.
+  const sliding = rail.getAnimations().some((a) => a.playState === "running");
+  const drawn = [railBox(boxOf(rail), rail.offsetLeft, sliding, w)];
+  if (menuOpen) drawn.push(boxOf(menu));
+  const boxes = drawn.map((b) => clipBox(b, w, h)).filter((b): b is DrawnBox => b !== null);
+  const key = JSON.stringify(boxes);
+  if (key === toldShape) return;
+  toldShape = key;
+  bridge.shape(boxes);
 }
 
 function setPointer(): void { void bridge.interactive(wantsPointer(menuOpen, overDock)); }
@@ -99,6 +122,7 @@ function setMenu(open: boolean): void {
   setPointer();
   void bridge.menu(open);
   if (open) drawMenu();
+  reportShape();
 }
 
 function apply(state: CapsuleState): void {
@@ -127,10 +151,11 @@ const enter = (): void => {
   overDock = true;
   dock.classList.add("is-out");
   setPointer();
+  reportShape();
 };
 const leave = (): void => {
   overDock = false;
-  if (!menuOpen) { dock.classList.remove("is-out"); setPointer(); }
+  if (!menuOpen) { dock.classList.remove("is-out"); setPointer(); reportShape(); }
 };
 for (const target of [rail, menu]) {
   target.addEventListener("pointerenter", enter);
@@ -155,5 +180,10 @@ document.addEventListener("mousedown", (e) => {
 });
 bridge.onClose(() => { if (menuOpen) setMenu(false); });
 
+rail.addEventListener("transitionend", reportShape);
+rail.addEventListener("transitioncancel", reportShape);
+window.addEventListener("resize", reportShape);
+
+reportShape();
 void refresh();
 setInterval(() => { void refresh(); }, POLL_MS);

@@ -2,10 +2,11 @@
 // only; the page never sees the channel machinery. Each question gets an exchange number, and
 // only the newest question's frames reach the page: an answer still streaming when the box was
 // opened again, or when another question followed, is dropped here.
-import { transport } from "../../platform/bridge-transport";
-import { BRIDGE_NAME, CHANNELS, type AskFrame, type AskResult, type CommandBridge, type CommandOpenPayload } from "./protocol";
+import { pageTransport } from "../../platform/bridge-transport";
+import { BRIDGE_NAME, CHANNELS, type AskFrame, type AskResult, type CommandBridge, type CommandOpenPayload, type CommandProtocol } from "./protocol";
 
 const CH = CHANNELS;
+const transport = pageTransport<CommandProtocol>();
 
 let exchanges = 0;
 /** The exchange whose frames the page takes; none right after an opening. */
@@ -33,7 +34,7 @@ const cmd = {
   },
   run(request: { verb: string }): Promise<{ ok: boolean }> {
     const verb = isRecord(request) && typeof request.verb === "string" ? request.verb : "";
-    return transport.invoke(CH.run, { verb }) as Promise<{ ok: boolean }>;
+    return transport.invoke(CH.run, { verb });
   },
   ask(request: { message: string; sessionId?: string | null; history?: { role: string; text: string }[] | null }): Promise<AskResult> {
     const r: Record<string, unknown> = isRecord(request) ? request : {};
@@ -43,10 +44,10 @@ const cmd = {
       message: typeof r.message === "string" ? r.message : "",
       sessionId: typeof r.sessionId === "string" ? r.sessionId : null,
       history: Array.isArray(r.history) ? r.history : [],
-    }) as Promise<AskResult>;
+    });
   },
   close(): Promise<void> {
-    return transport.invoke(CH.close) as Promise<void>;
+    return transport.invoke(CH.close);
   },
 } satisfies CommandBridge;
 

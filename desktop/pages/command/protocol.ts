@@ -2,6 +2,7 @@
 // records they carry and the bridge object `cmd`. The bridge, the page, the main process and the
 // page tests all read them from here.
 import type { AskFrame, AskRequest, AskResult, Turn } from "../../hub/hub";
+import type { PageProtocol } from "../../platform/page-protocol";
 
 export type { AskFrame, AskRequest, AskResult, Turn };
 
@@ -58,6 +59,22 @@ export interface RunRequest {
 export interface TaggedAskRequest extends AskRequest {
   /** Counts up within the page's life; the frames of the answer carry it back. */
   exchange: number;
+}
+
+/** Every message between the command box's page and the main process, by channel. */
+export interface CommandProtocol extends PageProtocol {
+  toPage: {
+    [CHANNELS.open]: [payload: CommandOpenPayload];
+    [CHANNELS.frame]: [exchange: number, frame: AskFrame];
+  };
+  fromPage: {
+    [CHANNELS.size]: [height: number];
+  };
+  requests: {
+    [CHANNELS.run]: { args: [request: RunRequest]; reply: { ok: boolean } };
+    [CHANNELS.ask]: { args: [request: TaggedAskRequest]; reply: AskResult };
+    [CHANNELS.close]: { args: []; reply: undefined };
+  };
 }
 
 /** The bridge object `cmd`: the page's whole reach. */

@@ -50,7 +50,10 @@ function drawProjects(state: DockState): void {
 
 function drawRow(row: DockRow): HTMLLIElement {
   const li = el("li", "row");
-  li.append(el("div", "folder", row.folder), el("div", "repo", row.repo), el("div", "filed", `→ ${row.filed || "a linked project"}`));
+  const lines = [el("div", "folder", row.folder), el("div", "repo", row.repo), el("div", "filed", `→ ${row.filed || "a linked project"}`)];
+  // A line cut at the dock's edge is there whole in its tooltip.
+  for (const line of lines) line.title = line.textContent ?? "";
+  li.append(...lines);
   if (row.offer) {
     const offer = row.offer;
     const b = el("button", undefined, `Link to ${offer.projectName}`);

@@ -1,6 +1,7 @@
 // The dock page's contract with the main process: channel names, what crosses them, and the
 // bridge object `kelvoraDock` that is the page's only way out.
 import type { DockRow } from "../../dock/dock-core";
+import type { PageProtocol } from "../../platform/page-protocol";
 
 export const DOCK_CHANNELS = {
   surfaceCss: "kelvora:dock-surface-css",
@@ -35,6 +36,19 @@ export interface DockPutResult {
   ok: boolean;
   status: number;
   body: Record<string, unknown>;
+}
+
+/** Every message between the dock page and the main process, by channel: requests only. */
+export interface DockProtocol extends PageProtocol {
+  toPage: Record<never, never>;
+  fromPage: Record<never, never>;
+  requests: {
+    [DOCK_CHANNELS.surfaceCss]: { args: []; reply: string };
+    [DOCK_CHANNELS.state]: { args: []; reply: DockState };
+    [DOCK_CHANNELS.link]: { args: [repo: string, projectId: string]; reply: DockPutResult };
+    [DOCK_CHANNELS.follow]: { args: [projectId: string | null]; reply: DockPutResult };
+    [DOCK_CHANNELS.close]: { args: []; reply: { ok: true } };
+  };
 }
 
 export interface KelvoraDock {

@@ -1,5 +1,6 @@
 // How the drop window's page and the main process talk: the channel names, the records that
 // travel, and the bridge `kelvoraDrop` that the bridge script builds and the page uses.
+import type { FromPageChannel, PageProtocol, RequestChannel, ToPageChannel } from "../../platform/page-protocol";
 
 export const CHANNELS = {
   // Requests of the drop window (the page waits for the answer).
@@ -76,6 +77,35 @@ export interface OkReply {
   ok: boolean;
 }
 
+/** Every message between the drop window's page and the main process, by channel. */
+export interface DropProtocol extends PageProtocol {
+  toPage: {
+    [CHANNELS.open]: [mode: DropMode];
+    [CHANNELS.pickResult]: [preview: PickPreview];
+    [CHANNELS.bucketChanged]: [];
+  };
+  fromPage: {
+    [CHANNELS.dragItem]: [index: number];
+    [CHANNELS.dragAll]: [];
+  };
+  requests: {
+    [CHANNELS.inspect]: { args: [payload: DragPayload]; reply: DropInspection };
+    [CHANNELS.confirm]: { args: []; reply: BucketReply };
+    [CHANNELS.cancel]: { args: []; reply: OkReply };
+    [CHANNELS.close]: { args: []; reply: OkReply };
+    [CHANNELS.fitHeight]: { args: [height: number]; reply: OkReply };
+    [CHANNELS.startPick]: { args: []; reply: OkReply };
+    [CHANNELS.surfaceCss]: { args: []; reply: string };
+    [CHANNELS.bucketSvg]: { args: []; reply: string };
+    [CHANNELS.keep]: { args: []; reply: BucketReply };
+    [CHANNELS.list]: { args: []; reply: BucketReply };
+    [CHANNELS.removeAt]: { args: [index: number]; reply: BucketReply };
+    [CHANNELS.clearBucket]: { args: []; reply: BucketReply };
+    [CHANNELS.spend]: { args: []; reply: BucketReply };
+    [CHANNELS.useItem]: { args: [index: number]; reply: BucketReply };
+  };
+}
+
 /** The page's only way to the main process. */
 export interface DropBridge {
   inspect(payload: DragPayload): Promise<DropInspection>;
@@ -120,4 +150,7 @@ export const BRIDGE_MEMBERS = {
   dragItem: ["send", CHANNELS.dragItem],
   dragAll: ["send", CHANNELS.dragAll],
   onBucketChanged: ["listen", CHANNELS.bucketChanged],
-} as const satisfies Record<keyof DropBridge, readonly ["invoke" | "send" | "listen", string]>;
+} as const satisfies Record<keyof DropBridge,
+  | readonly ["invoke", RequestChannel<DropProtocol>]
+  | readonly ["send", FromPageChannel<DropProtocol>]
+  | readonly ["listen", ToPageChannel<DropProtocol>]>;

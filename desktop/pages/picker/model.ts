@@ -316,6 +316,11 @@ const NO_HITS: HitList = { count: 0, at: () => { throw new RangeError("no hit");
 export interface PickerModel {
   /** A new open; answers whether the list shows as the one already held (its index kept). */
   open(payload: unknown): boolean;
+  /**
+   * A list handed ahead of its open: indexed now, and its browsing order made, beside the list
+   * held, which stays as it is until an open brings this one.
+   */
+  prepare(payload: unknown): void;
   setQuery(query: unknown, typed: unknown): void;
   /** The hits and what to draw for them; the highlight is brought back onto a drawn row. */
   view(): View;
@@ -343,6 +348,8 @@ const records = <T>(v: unknown): T[] =>
 
 export function createPickerModel(cores: ModelCores): PickerModel {
   let index = indexList([], cores.rankEntities);
+  /** The index of the list handed ahead, until an open takes it or another list takes its place. */
+  let ready: ListIndex | null = null;
   let carried: CarriedThread[] = [];
   let listVersion = 0;
   let freshness = "";
@@ -515,9 +522,15 @@ export function createPickerModel(cores: ModelCores): PickerModel {
       const p = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
       const entities = records<Entity>(p.entities);
       const threads = records<CarriedThread>(p.carried);
-      const kept = sameShown(index.entities, entities);
-      if (kept) index.entities = entities;
+      // The list handed ahead comes back as the very records it was (on the browser shell), or
+      // as records that show alike: either way its index is ready.
+      let kept = false;
+      if (ready && ready.entities === entities) index = ready;
+      else if (sameShown(index.entities, entities)) kept = true;
+      else if (ready && sameShown(ready.entities, entities)) index = ready;
       else index = indexList(entities, cores.rankEntities);
+      index.entities = entities;
+      ready = null;
       if (!kept || !sameShown(carried, threads)) listVersion++;
       carried = threads;
       freshness = textOf(p.freshness);
@@ -531,6 +544,14 @@ export function createPickerModel(cores: ModelCores): PickerModel {
       anchored = false;
       hits = null;
       return kept;
+    },
+    prepare(payload) {
+      const p = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+      const entities = records<Entity>(p.entities);
+      if (ready && sameShown(ready.entities, entities)) { ready.entities = entities; return; }
+      if (sameShown(index.entities, entities)) { ready = null; return; }
+      ready = indexList(entities, cores.rankEntities);
+      if (ready.order.length) browseOrder(ready, cores);
     },
     setQuery(q, count) {
       query = textOf(q);

@@ -333,6 +333,13 @@ const PAGE_CSS = `
     answer(model.accept());
   });
 
+  // A changed list, handed ahead while the picker is hidden: made ready, nothing drawn (the last
+  // drawing stays until the open that brings it).
+  kelvora.onList((list) => {
+    arrived("list");
+    model.prepare(list);
+  });
+
   kelvora.onLayout((layout) => {
     arrived("layout");
     applyLayout(layout);

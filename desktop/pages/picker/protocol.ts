@@ -1,6 +1,7 @@
 // The picker page's contract with the main process: the names its messages travel under, what
 // each one carries, and the `kelvora` object its bridge puts in the page. The bridge, the page,
 // the main process's picker and the page tests' stand-in all take their shapes from here.
+import type { PageProtocol } from "../../platform/page-protocol";
 import type { CarriedThread, Entity } from "../../store/list-core";
 
 export type { CarriedThread, Entity };
@@ -15,6 +16,8 @@ export const CHANNELS = {
   close: "kelvora:close",
   pick: "kelvora:pick",
   destination: "kelvora:destination",
+  /** Main → page, one way: the list changed; it comes while the picker is hidden, ahead of the open. */
+  list: "kelvora:list",
 } as const;
 
 export const MODE_ENTITY = "entity";
@@ -42,6 +45,16 @@ export interface PickerOpenPayload {
   typed: number;
 }
 
+/**
+ * The list as it stands after a change (a sync, an import, a reload), handed to the page while the
+ * picker is hidden, so that it is ready before the open that carries it. The open still carries
+ * the whole list and stays the page's only word on what to show.
+ */
+export interface PickerListPayload {
+  entities: readonly Entity[];
+  carried: readonly CarriedThread[];
+}
+
 /** Where the window sits: by the pointer, or over the focused text box with a greatest height. */
 export interface PickerLayout {
   anchored: boolean;
@@ -66,6 +79,26 @@ export interface DestinationReply {
   saved: boolean;
 }
 
+/** Every message between the picker page and the main process, by channel. */
+export interface PickerProtocol extends PageProtocol {
+  toPage: {
+    [CHANNELS.open]: [payload: PickerOpenPayload];
+    [CHANNELS.query]: [query: string, typed: number];
+    [CHANNELS.move]: [delta: number];
+    [CHANNELS.accept]: [];
+    [CHANNELS.layout]: [layout: PickerLayout];
+    [CHANNELS.list]: [list: PickerListPayload];
+  };
+  fromPage: {
+    [CHANNELS.size]: [height: number];
+  };
+  requests: {
+    [CHANNELS.pick]: { args: [request: PickRequest]; reply: PickReply };
+    [CHANNELS.destination]: { args: [projectId: string | null]; reply: DestinationReply };
+    [CHANNELS.close]: { args: []; reply: undefined };
+  };
+}
+
 /**
  * The `kelvora` object. Listeners get what the main process sent, unchecked: the page reads every
  * field as possibly missing or of another type.
@@ -76,6 +109,7 @@ export interface PickerBridge {
   onMove(listener: (delta: unknown) => void): void;
   onAccept(listener: () => void): void;
   onLayout(listener: (layout: Partial<PickerLayout> | null | undefined) => void): void;
+  onList(listener: (list: Partial<PickerListPayload> | null | undefined) => void): void;
   /** One way: the drawn panel's height in pixels. */
   size(height: number): void;
   pick(text: string, typed: number, send: boolean, verb: string | null): Promise<PickReply>;
@@ -90,6 +124,7 @@ export const BRIDGE_LISTENERS = {
   onMove: "move",
   onAccept: "accept",
   onLayout: "layout",
+  onList: "list",
 } as const satisfies { [K in keyof PickerBridge as K extends `on${string}` ? K : never]: keyof typeof CHANNELS };
 
 export type MainMessage = (typeof BRIDGE_LISTENERS)[keyof typeof BRIDGE_LISTENERS];

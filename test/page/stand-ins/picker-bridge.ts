@@ -22,6 +22,7 @@ const bridge = {
   onMove: listen("onMove"),
   onAccept: listen("onAccept"),
   onLayout: listen("onLayout"),
+  onList: listen("onList"),
   size: (height) => { calls.push(["size", height]); },
   pick: (text, typed, send, verb) => { calls.push(["pick", text, typed, send, verb]); return Promise.resolve({ pasted: false }); },
   destination: (projectId) => { calls.push(["destination", projectId]); return Promise.resolve({ saved: false }); },
