@@ -4,10 +4,11 @@
 // line saying which and exit with 1.
 import { writeFileSync } from "node:fs";
 import { delay, type Clock } from "../platform/clock";
-import type { Shell, ShellWindow } from "../platform/shell";
+import type { SnapshotSubject } from "../platform/page-window";
+import type { Shell } from "../platform/shell";
 import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
 
-/** How long the window is left to draw itself (and make its requests) before the capture. */
+/** How long after the open the window is captured: the time it has to draw itself and make its requests. */
 export const SNAPSHOT_DRAW_MS = 6000;
 
 export interface SnapshotRun {
@@ -15,22 +16,18 @@ export interface SnapshotRun {
   clock: Clock;
   /** Where the PNG goes. */
   path: string;
-  /** The window's name in the console lines ("dock", "capsule", "bucket panel"). */
-  what: string;
-  /** Shows the window and resolves once its page has loaded (null: the window went away first). */
-  open: () => Promise<ShellWindow | null>;
-  /** Runs after the drawing wait, just before the capture (the capsule opens its menu here). */
-  beforeCapture?: (window: ShellWindow) => Promise<void>;
   log: (line: string) => void;
 }
 
-export async function captureSnapshot(run: SnapshotRun): Promise<void> {
+/** Every window's snapshot: its port says what to show and capture, this run does the rest. */
+export async function captureSnapshot(run: SnapshotRun, subject: SnapshotSubject): Promise<void> {
   const { shell, clock } = run;
   const fail = (why: string): void => {
-    run.log(`Kelvora: the ${run.what} snapshot failed — ${why}`);
+    run.log(`Kelvora: the ${subject.what} snapshot failed — ${why}`);
     shell.exit(1);
   };
-  const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, Promise.resolve().then(() => run.open()));
+  const opened = clock.now();
+  const loaded = await waitAtMost(clock, PAGE_LOAD_LIMIT_MS, Promise.resolve().then(() => subject.open()));
   if (!loaded.ok && !loaded.timedOut) {
     const err = loaded.error;
     fail(`the window could not be made (${err instanceof Error ? err.message : String(err)})`);
@@ -38,10 +35,12 @@ export async function captureSnapshot(run: SnapshotRun): Promise<void> {
   }
   const window = loaded.ok ? loaded.value : null;
   if (!window) { fail(`its page did not load within ${PAGE_LOAD_LIMIT_MS / 1000} s, or its window went away`); return; }
-  await delay(clock, SNAPSHOT_DRAW_MS);
+  // The drawing time counts from the open: a slow load has used part of it.
+  const wait = SNAPSHOT_DRAW_MS - (clock.now() - opened);
+  if (wait > 0) await delay(clock, wait);
   let png: Buffer;
   try {
-    if (run.beforeCapture) await run.beforeCapture(window);
+    if (subject.beforeCapture) await subject.beforeCapture(window);
     if (window.isDestroyed()) throw new Error("the window is gone");
     png = await window.capturePng();
   } catch (err) {

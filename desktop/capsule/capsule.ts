@@ -13,8 +13,6 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Bounds, Point, Shell, ShellWindow } from "../platform/shell";
-// eslint-disable-next-line layers/feature-ports -- the snapshot run is still the composition's; the port is to offer what it captures
-import { captureSnapshot } from "../app/snapshot";
 import { delay } from "../platform/clock";
 import { CAPSULE_RAIL_W, type Capsule } from "./ports";
 import type { DockRequests } from "../dock/ports";
@@ -178,8 +176,8 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
     closeOnOutsideClick,
     browserInFront,
     capsuleMenuOpen: () => menuOpen,
-    takeSnapshot: (path) => captureSnapshot({
-      shell, clock, path, what: "capsule", log: deps.log,
+    snapshot: () => ({
+      what: "capsule",
       open: () => { create(); return page.whenLoaded(); },
       beforeCapture: async (w) => {
         await w.evaluate("void document.getElementById('follow').click()");

@@ -1,4 +1,5 @@
 // How the start-up, the tray and the hook reach the capsule at the screen's edge.
+import type { SnapshotSubject } from "../platform/page-window";
 import type { Point, ShellWindow } from "../platform/shell";
 
 /** The strip at the right of the capsule window that holds the rail, in window units; the bucket panel stands clear of it. */
@@ -13,6 +14,6 @@ export interface Capsule {
   watchForBrowsers(): void;
   /** Closes the capsule's menu and the bucket panel on a click outside them (window units). */
   closeOnOutsideClick(point: Point): void;
-  /** The capsule snapshot run: draws the capsule with its menu open, writes its PNG and ends. */
-  takeSnapshot(path: string): Promise<void>;
+  /** What the capsule snapshot shows and captures: the capsule with its menu open. */
+  snapshot(): SnapshotSubject;
 }

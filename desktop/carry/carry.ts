@@ -9,14 +9,12 @@ import type { Carry, LineageField } from "./ports";
 import type { ForegroundReader } from "../front/ports";
 import type { Hub, HubFailure } from "../hub/ports";
 import { planCopy, planSelectAllCopy, runSteps as defaultRunSteps, type ModifierWatch, type PlanStep } from "../keyboard/ports";
-import type { DestinationRow, DestinationWait, PickerController } from "../picker/ports";
+import type { DestinationRow, PickerController } from "../picker/ports";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
-import { delay, type Clock, type TimerHandle } from "../platform/clock";
+import { delay, type Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
 import { messageOf } from "../platform/error-message";
 
-/** An unanswered destination question gives up its carry this long after it opened. */
-export const DESTINATION_WAIT_MS = 30_000;
 /** The longest wait for the chord's modifier keys to come up before the copy keystroke. */
 export const CHORD_KEYS_WAIT_MS = 600;
 /** Without the hook nobody sees the keys come up: this fixed pause stands in. */
@@ -92,7 +90,7 @@ export interface CarryDeps {
   shell: Pick<Shell, "platform" | "readClipboard" | "writeClipboard">;
   clock: Clock;
   hub: () => Hub | null;
-  picker: Pick<PickerController, "openPicker">;
+  picker: Pick<PickerController, "ask">;
   notify: (title: string, body: string) => void;
   foreground: () => ForegroundReader | null;
   /** Whether the chord's modifier keys are still down, as the hook saw them. */
@@ -119,13 +117,6 @@ export function createCarry(deps: CarryDeps): CarryFeature {
   const lineage = deps.lineage ?? createLineage();
 
   let inFlight = false;
-  let destinationPending: ((proceed: boolean) => void) | null = null;
-  let questionTimer: TimerHandle | null = null;
-
-  const stopQuestionTimer = (): void => {
-    if (questionTimer != null) clock.clearTimeout(questionTimer);
-    questionTimer = null;
-  };
 
   const run = async (steps: PlanStep[]): Promise<boolean> => {
     try { return (await runSteps(steps)) === true; } catch { return false; }
@@ -232,56 +223,24 @@ export function createCarry(deps: CarryDeps): CarryFeature {
     return deps.clipboard.exchange((x) => copyThrough(x));
   }
 
-  function ensureDestination(): Promise<boolean> {
-    return (async () => {
-      const hub = deps.hub();
-      if (!hub || !hub.loadDevice()) return true;
-      // Any record, armed or not, means the question was answered before (here or in the browser).
-      if (await hub.armedFollow()) return true;
-      const projects = await hub.fileableProjects();
-      if (!Array.isArray(projects) || projects.length === 0) return true;
-      const rows: DestinationRow[] = [
-        { ...JUST_ME },
-        ...projects.map((p) => ({ id: p.id, label: p.name, hint: PROJECT_HINT })),
-      ];
-      return new Promise<boolean>((resolve) => {
-        let done = false;
-        const answer = (proceed: boolean): void => {
-          if (done) return;
-          done = true;
-          resolve(proceed);
-        };
-        destinationPending = answer;
-        // The question's own timer: closing the picker or its key-claim deadline never stops it.
-        stopQuestionTimer();
-        questionTimer = clock.setTimeout(() => {
-          questionTimer = null;
-          if (destinationPending !== answer) return;
-          destinationPending = null;
-          answer(false);
-        }, DESTINATION_WAIT_MS);
-        try {
-          deps.picker.openPicker("destination", "", rows);
-        } catch {
-          // Nobody can answer a question that did not open: the carry stays the person's own.
-          stopQuestionTimer();
-          destinationPending = null;
-          answer(true);
-        }
-      });
-    })();
-  }
-
-  function destinationWait(): DestinationWait | null {
-    if (!destinationPending) return null;
-    return {
-      stopTimer: stopQuestionTimer,
-      take: () => {
-        const proceed = destinationPending;
-        destinationPending = null;
-        return proceed;
-      },
-    };
+  async function ensureDestination(): Promise<boolean> {
+    const hub = deps.hub();
+    if (!hub || !hub.loadDevice()) return true;
+    // Any record, armed or not, means the question was answered before (here or in the browser).
+    if (await hub.armedFollow()) return true;
+    const projects = await hub.fileableProjects();
+    if (!Array.isArray(projects) || projects.length === 0) return true;
+    const rows: DestinationRow[] = [
+      { ...JUST_ME },
+      ...projects.map((p) => ({ id: p.id, label: p.name, hint: PROJECT_HINT })),
+    ];
+    try {
+      // The picker records the choice before it answers; no answer within its time ends the carry.
+      return (await deps.picker.ask(rows)) !== null;
+    } catch {
+      // Nobody can answer a question that did not open: the carry stays the person's own.
+      return true;
+    }
   }
 
   function failureTitle(f: HubFailure): string {
@@ -329,7 +288,6 @@ export function createCarry(deps: CarryDeps): CarryFeature {
     carrySelection,
     captureSelection,
     ensureDestination,
-    destinationWait,
     noteLineage: lineage.noteLineage,
     lineageFor: lineage.lineageFor,
     carryInFlight: () => inFlight,

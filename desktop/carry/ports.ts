@@ -1,5 +1,4 @@
 // How the tray, the chords and the picker reach carrying and resuming.
-import type { DestinationWait } from "../picker/ports";
 
 /** What an application's last resume drew on, sent with its next carry. */
 export interface LineageField {
@@ -11,8 +10,6 @@ export interface Carry {
   carrySelection(): Promise<void>;
   /** The lineage of an application (as the front-application reader names it), or null. */
   lineageFor(tool: string): LineageField | null;
-  /** The carry waiting for a destination answer, or null when no question is open. */
-  destinationWait(): DestinationWait | null;
 }
 
 /**

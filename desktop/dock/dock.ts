@@ -14,8 +14,6 @@ import type { Shell, ShellWindow } from "../platform/shell";
 import surfaceStyle from "../vendor/qz-surface-style";
 import { dockRows, followedProject, liveRepos, type LinkedProject } from "./dock-core";
 import type { Dock, DockRequests } from "./ports";
-// eslint-disable-next-line layers/feature-ports -- the snapshot run is still the composition's; the port is to offer what it captures
-import { captureSnapshot } from "../app/snapshot";
 
 export const DOCK_W = 320;
 export const DOCK_H = 380;
@@ -163,8 +161,8 @@ export function createDock(deps: DockDeps): DockController {
     follow,
     dockLinked,
     window: () => page.current(),
-    takeSnapshot: (path) => captureSnapshot({
-      shell, clock, path, what: "dock", log: deps.log,
+    snapshot: () => ({
+      what: "dock",
       open: () => { toggleDock(); return page.whenLoaded(); },
     }),
   };

@@ -2,12 +2,13 @@
 // shares the dock's state and requests.
 import type { PutResult } from "../hub/hub-core";
 import type { DockState } from "../pages/dock/protocol";
+import type { SnapshotSubject } from "../platform/page-window";
 
 export interface Dock {
   /** Makes the dock when there is none; hides it when shown, else shows it. */
   toggleDock(): void;
-  /** The dock snapshot run: draws the dock, writes its PNG to `path` and ends the process. */
-  takeSnapshot(path: string): Promise<void>;
+  /** What the dock snapshot shows and captures. */
+  snapshot(): SnapshotSubject;
 }
 
 /** The dock's state and its two requests, which the capsule's Follow menu asks for too. */

@@ -10,11 +10,10 @@ import type { Carry, Resume } from "../carry/ports";
 import type { ForegroundReader } from "../front/ports";
 import type { Hub } from "../hub/ports";
 import { CHANNELS as CH, type DropInspection, type DropProtocol, type PickPreview } from "../pages/drop/protocol";
-import { delay, type Clock, type TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Bounds, Shell, ShellWindow } from "../platform/shell";
-import { writeFileAtomic } from "../platform/write-file";
 import type { Pointing } from "../point/ports";
 import dropCore, { type DragPayload, type DropRead } from "../vendor/qz-drop-core";
 import surfaceStyle from "../vendor/qz-surface-style";
@@ -34,9 +33,6 @@ export const PANEL_FIT_DROP = 40;
 export const DROP_BG = "#16171a";
 export const PANEL_BG = "#eceef1";
 export const MAX_PREVIEW = 4000;
-/** How long the snapshot run waits for the panel's page, and when it captures it. */
-export const SNAPSHOT_LOAD_MS = 15_000;
-export const SNAPSHOT_AFTER_MS = 6000;
 /** Where work goes back to when the front application is not known. */
 export const DESKTOP = "desktop";
 
@@ -301,43 +297,6 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
   page.on(CH.dragItem, (_e, i) => { void bucket.dragItem(i).catch(() => undefined); });
   page.on(CH.dragAll, () => { void bucket.dragAll().catch(() => undefined); });
 
-  // ---- The snapshot run ---------------------------------------------------------------------
-
-  async function takeSnapshot(path: string): Promise<void> {
-    const started = clock.now();
-    openDropWindow("panel");
-    const w = page.current();
-    let timer: TimerHandle | null = null;
-    const loaded = !!w && await new Promise<boolean>((resolve) => {
-      timer = clock.setTimeout(() => resolve(false), SNAPSHOT_LOAD_MS);
-      w.onLoad(() => resolve(true));
-    });
-    clock.clearTimeout(timer);
-    if (!loaded || !w) {
-      deps.log(`Kelvora: the bucket panel did not load within ${SNAPSHOT_LOAD_MS / 1000} s`);
-      shell.exit(1);
-      return;
-    }
-    const wait = SNAPSHOT_AFTER_MS - (clock.now() - started);
-    if (wait > 0) await delay(clock, wait);
-    let png: Buffer;
-    try {
-      png = await w.capturePng();
-    } catch (err) {
-      deps.log(`Kelvora: could not capture the bucket panel — ${messageOf(err)}`);
-      shell.exit(1);
-      return;
-    }
-    try {
-      writeFileAtomic(path, png);
-    } catch (err) {
-      deps.log(`Kelvora: could not write the bucket snapshot to ${path} — ${messageOf(err)}`);
-      shell.exit(1);
-      return;
-    }
-    shell.quit();
-  }
-
   return {
     openDropWindow,
     closeDropWindow,
@@ -345,7 +304,10 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
       const w = page.current();
       return dropWindowMode === "panel" && w && w.isVisible() ? w.getBounds() : null;
     },
-    takeSnapshot,
+    snapshot: () => ({
+      what: "bucket panel",
+      open: () => { openDropWindow("panel"); return page.whenLoaded(); },
+    }),
     holdPick(read: DropRead, preview: PickPreview): void {
       pendingDrop = read;
       page.deliver(CH.pickResult, preview);

@@ -2,6 +2,7 @@
 import type { PickPreview } from "../pages/drop/protocol";
 
 export type { PickPreview };
+import type { SnapshotSubject } from "../platform/page-window";
 import type { Bounds } from "../platform/shell";
 import type { DropRead } from "../vendor/qz-drop-core";
 
@@ -20,8 +21,8 @@ export interface DropWindow {
    * open message when the page is still loading). Called right after `openDropWindow("drop")`.
    */
   holdPick(read: DropRead, preview: PickPreview): void;
-  /** The bucket snapshot run: draws the panel, writes its PNG to `path` and ends the process. */
-  takeSnapshot(path: string): Promise<void>;
+  /** What the bucket snapshot shows and captures: the drop window as the bucket panel. */
+  snapshot(): SnapshotSubject;
 }
 
 export interface Bucket {

@@ -1,11 +1,12 @@
 // What a pick does: the chosen row's text replaces the trigger and query typed in the user's own
-// box, through the clipboard and a keystroke plan; `#/resume` and `#/carry` are performed here
-// instead. The user's clipboard is borrowed and given back afterwards, whole.
+// box, through the clipboard and a keystroke plan; a row that names one of the program's verbs
+// erases what was typed and runs that verb instead. The user's clipboard is borrowed and given
+// back afterwards, whole.
 import { delay, type Clock } from "../platform/clock";
 import { createClipboardLock, wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
-import type { DestinationReply, PickReply, PickRequest } from "../pages/picker/protocol";
+import type { PickReply, PickRequest } from "../pages/picker/protocol";
 import { MAX_ERASE, clipboardNotice, plan, planErase, runSteps as defaultRunSteps, type PlanStep } from "../keyboard/ports";
 
 /** The clipboard is given back this long after a paste that was sent, if it still holds ours. */
@@ -25,15 +26,16 @@ export function typeableText(text: string, lines = false): string {
   return text.replace(lines ? CONTROLS_BUT_LINES : CONTROLS, "");
 }
 
-export type { DestinationReply, PickReply };
+export type { PickReply };
 
-/** The open destination question of a carry, when one waits for the answer. */
-export interface DestinationWait {
-  /** Stops the question's own give-up timer. */
-  stopTimer(): void;
-  /** Takes the way to let the carry go on, and forgets it; null when none waits. */
-  take(): ((proceed: boolean) => void) | null;
+/** A verb a pick can run in place of inserting its text, and what the page is told it did. */
+export interface PickVerb {
+  run: () => unknown;
+  reply: Omit<PickReply, "pasted">;
 }
+
+/** The verbs a pick can run, by the verb the row names ("#/resume", …). */
+export type PickVerbs = Readonly<Record<string, PickVerb>>;
 
 export interface InsertDeps {
   shell: Shell;
@@ -43,13 +45,8 @@ export interface InsertDeps {
   /** Under the self-check, a pick is recorded instead of typed. */
   selfCheck?: boolean;
   runSteps?: (steps: PlanStep[]) => Promise<boolean>;
-  /** Brings the latest carried work into the focused application. */
-  resume?: () => unknown;
-  /** Carries the front application's selection. */
-  carry?: () => unknown;
-  /** Records where carried work goes; answers whether the Hub recorded it. */
-  setDestination?: (projectId: string | null) => Promise<boolean>;
-  destinationWait?: () => DestinationWait | null | undefined;
+  /** The verbs a pick can run; none when not given. */
+  verbs?: PickVerbs;
   /** The program's one clipboard lock; a lock of its own when not given. */
   clipboard?: ClipboardLock;
 }
@@ -64,8 +61,6 @@ export interface Inserter {
   insertIntoFocusedApp(text: string, typed: number, send: boolean, within?: ClipboardExchange): Promise<boolean>;
   /** What the picker page's pick request does (that channel answers only the picker's page). */
   pick(request: unknown): Promise<PickReply>;
-  /** What the picker page's destination answer does (that channel answers only the picker's page). */
-  destination(projectId: unknown): Promise<DestinationReply>;
   /** What a pick under the self-check recorded. */
   record(): PickRecord;
 }
@@ -83,11 +78,7 @@ function textOf(value: unknown): string {
   try { return String(value); } catch { return ""; }
 }
 
-const start = (job: (() => unknown) | undefined, what: string): void => {
-  if (!job) {
-    console.warn(`Kelvora: ${what} is not available in this build`);
-    return;
-  }
+const start = (job: () => unknown, what: string): void => {
   try {
     Promise.resolve(job()).catch((err: unknown) => console.warn(`Kelvora: ${what} failed —`, err instanceof Error ? err.message : err));
   } catch (err) {
@@ -98,6 +89,7 @@ const start = (job: (() => unknown) | undefined, what: string): void => {
 export function createInserter(deps: InsertDeps): Inserter {
   const { shell, clock, picker } = deps;
   const runSteps = deps.runSteps ?? ((steps: PlanStep[]) => defaultRunSteps(steps));
+  const verbs: PickVerbs = deps.verbs ?? {};
   const record: PickRecord = { picked: null, sent: null };
 
   const clipboard = deps.clipboard ?? createClipboardLock(shell, clock);
@@ -130,8 +122,8 @@ export function createInserter(deps: InsertDeps): Inserter {
     return (await insert(typeableText(textOf(text), true), typed, send, within)) === "pasted";
   }
 
-  async function performVerb(verb: "#/resume" | "#/carry", typed: number): Promise<PickReply> {
-    const reply: PickReply = verb === "#/resume" ? { pasted: false, resumed: true } : { pasted: false, carried: true };
+  async function performVerb(verb: string, job: PickVerb, typed: number): Promise<PickReply> {
+    const reply: PickReply = { pasted: false, ...job.reply };
     if (deps.selfCheck) {
       picker.releaseKeys();
       record.picked = verb;
@@ -145,8 +137,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     if (steps.length) {
       try { await runSteps(steps); } catch { /* the verb runs all the same */ }
     }
-    if (verb === "#/resume") start(deps.resume, "resume");
-    else start(deps.carry, "carry");
+    start(job.run, verb.slice(2));
     return reply;
   }
 
@@ -161,7 +152,7 @@ export function createInserter(deps: InsertDeps): Inserter {
 
     picker.hidePickerWindow();
 
-    if (verb === "#/resume" || verb === "#/carry") return performVerb(verb, typed);
+    if (verb !== null && Object.hasOwn(verbs, verb)) return performVerb(verb, verbs[verb], typed);
 
     if (text === "") {
       picker.releaseKeys();
@@ -180,26 +171,7 @@ export function createInserter(deps: InsertDeps): Inserter {
     return { pasted: outcome === "pasted" };
   }
 
-  async function destination(projectId: unknown): Promise<DestinationReply> {
-    const id = projectId == null || projectId === "" ? null : textOf(projectId);
-    if (!picker.takeOpen()) return { saved: false };
-    picker.hidePickerWindow();
-    picker.releaseKeys();
-    const wait = deps.destinationWait?.() ?? null;
-    wait?.stopTimer();
-    let saved = false;
-    if (deps.setDestination) {
-      try { saved = (await deps.setDestination(id)) === true; } catch { saved = false; }
-    }
-    const proceed = wait?.take() ?? null;
-    if (proceed) {
-      try { proceed(true); } catch { /* the carry reports its own outcome */ }
-    }
-    return { saved };
-  }
-
   picker.handle(CHANNELS.pick, (_event, request) => pick(request), { pasted: false });
-  picker.handle(CHANNELS.destination, (_event, projectId) => destination(projectId), { saved: false });
 
-  return { insertIntoFocusedApp, pick, destination, record: () => ({ ...record }) };
+  return { insertIntoFocusedApp, pick, record: () => ({ ...record }) };
 }

@@ -8,7 +8,9 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
-import type { DestinationRow, PickerMode, PickerOpenPayload, PickerProtocol } from "../pages/picker/protocol";
+import type {
+  DestinationReply, DestinationRow, PickerMode, PickerOpenPayload, PickerProtocol,
+} from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
@@ -37,6 +39,8 @@ export const ANCHOR_SHOW_MS = 250;
 export const CLAIM_LIMIT_MS = 30_000;
 /** After a pick, how long the keys stay claimed before they go back. */
 export const KEY_RELEASE_MS = 130;
+/** An unanswered destination question gives up this long after it opened. */
+const DESTINATION_WAIT_MS = 30_000;
 
 export const PICKER_WIDTH = 560;
 export const PICKER_HEIGHT = 460;
@@ -67,6 +71,8 @@ export interface PickerDeps {
   trigger?: () => { reset(): void } | null | undefined;
   /** Folder of the built picker page; beside the main module by default. */
   pageDir?: string;
+  /** Records where carried work goes; answers whether the Hub recorded it. */
+  setDestination?: (projectId: string | null) => Promise<boolean>;
 }
 
 export interface OpenOptions {
@@ -107,6 +113,12 @@ export interface PickerController {
    * hidden, or as soon as the picker hides, so that the next open finds it there.
    */
   listChanged(list: PickerList): void;
+  /**
+   * Asks where carried work goes: opens the picker on these rows and answers the row chosen, once
+   * the choice is recorded, or null when none was chosen within 30 s. Rejects when the question
+   * could not be put.
+   */
+  ask(rows: readonly DestinationRow[]): Promise<DestinationRow | null>;
 }
 
 const MODES: readonly string[] = ["entity", "verb", "destination"];
@@ -126,6 +138,8 @@ export function createPickerController(deps: PickerDeps): PickerController {
   let anchorTimer: TimerHandle | null = null;
   const registered = new Set<string>();
   let last: PickerOpenPayload | null = null;
+  let question: { rows: readonly DestinationRow[]; answer: (row: DestinationRow | null) => void } | null = null;
+  let questionTimer: TimerHandle | null = null;
   /** A changed list that waits for the picker to hide before it goes to the page. */
   let waitingList: PickerList | null = null;
   /** Set while an open reads the list: a change it finds goes with the open itself. */
@@ -334,6 +348,47 @@ export function createPickerController(deps: PickerDeps): PickerController {
 
   const whenLoaded = (): Promise<void> => page.whenLoaded().then(() => undefined);
 
+  function ask(rows: readonly DestinationRow[]): Promise<DestinationRow | null> {
+    return new Promise<DestinationRow | null>((resolve, reject) => {
+      question?.answer(null);
+      const asked = {
+        rows,
+        answer: (row: DestinationRow | null): void => {
+          if (question !== asked) return;
+          question = null;
+          questionTimer = clearTimer(questionTimer);
+          resolve(row);
+        },
+      };
+      question = asked;
+      // The question's own timer: closing the picker or its key-claim deadline never stops it.
+      questionTimer = clock.setTimeout(() => { questionTimer = null; asked.answer(null); }, DESTINATION_WAIT_MS);
+      try {
+        openPicker("destination", "", rows);
+      } catch (err) {
+        question = null;
+        questionTimer = clearTimer(questionTimer);
+        reject(err);
+      }
+    });
+  }
+
+  async function destination(projectId: unknown): Promise<DestinationReply> {
+    const id = projectId == null || projectId === "" ? null : textOf(projectId);
+    if (!takeOpen()) return { saved: false };
+    hidePickerWindow();
+    releaseKeys();
+    // Answered: the question no longer gives up, however long the Hub takes to record the choice.
+    const asked = question;
+    questionTimer = clearTimer(questionTimer);
+    let saved = false;
+    if (deps.setDestination) {
+      try { saved = (await deps.setDestination(id)) === true; } catch { saved = false; }
+    }
+    asked?.answer(asked.rows.find((row) => row.id === id) ?? { id, label: id ?? "", hint: "" });
+    return { saved };
+  }
+
   page.on(CHANNELS.size, (_event, height) => {
     if (typeof height !== "number" || !Number.isFinite(height) || height < 0) return;
     onSize(height);
@@ -342,6 +397,7 @@ export function createPickerController(deps: PickerDeps): PickerController {
     hidePicker();
     return undefined;
   });
+  page.handle(CHANNELS.destination, (_event, projectId) => destination(projectId), { saved: false } satisfies DestinationReply);
 
   return {
     createPicker,
@@ -365,5 +421,11 @@ export function createPickerController(deps: PickerDeps): PickerController {
     isClaimed: () => claimed,
     lastOpen: () => last,
     listChanged,
+    ask,
   };
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  try { return String(value); } catch { return ""; }
 }

@@ -56,6 +56,16 @@ export interface PageWindow<P extends PageProtocol = NoChannels> {
   hide(): void;
 }
 
+/** What a snapshot run captures of a window: how to show it, and what to do just before. */
+export interface SnapshotSubject {
+  /** The window's name in the console lines ("dock", "capsule", "bucket panel"). */
+  what: string;
+  /** Shows the window and resolves once its page has loaded (null: the window went away first). */
+  open(): Promise<ShellWindow | null>;
+  /** Runs after the drawing wait, just before the capture (the capsule opens its menu here). */
+  beforeCapture?(window: ShellWindow): Promise<void>;
+}
+
 export function createPageWindow<P extends PageProtocol = NoChannels>(
   shell: Shell,
   options: WindowOptions | (() => WindowOptions),

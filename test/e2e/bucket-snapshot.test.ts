@@ -122,6 +122,6 @@ describe("the bucket snapshot run", { skip }, () => {
     writeFileSync(join(dir, "plain-file"), "");
     const r = await run([`--bucket-snapshot=${join(dir, "plain-file", "x.png")}`], { KELVORA_USER_DATA_DIR: dir, KELVORA_HUB: hub.origin });
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /^Kelvora: could not write the bucket snapshot to .*plain-file/m);
+    assert.match(r.stderr, /^Kelvora: the bucket panel snapshot failed — .*plain-file.* could not be written/m);
   });
 });

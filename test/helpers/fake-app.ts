@@ -78,17 +78,17 @@ export function recordingFeatures(record: (e: ShellEvent) => void): RecordingFea
   const calls: string[] = [];
   const call = (name: string) => (): void => { calls.push(name); record({ kind: "feature", name }); };
   const features: Features = {
-    carry: { carrySelection: async () => call("carrySelection")(), lineageFor: () => null, destinationWait: () => null },
+    carry: { carrySelection: async () => call("carrySelection")(), lineageFor: () => null },
     resume: {
       resumeIntoFocused: async () => call("resumeIntoFocused")(), sweepOldPrimers: call("sweepOldPrimers"),
       placePrimer: async () => { call("placePrimer")(); return false; },
     },
-    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelBounds: () => null, holdPick: call("holdPick"), takeSnapshot: async () => call("takeSnapshot")() },
+    dropWindow: { openDropWindow: call("openDropWindow"), closeDropWindow: call("closeDropWindow"), panelBounds: () => null, holdPick: call("holdPick"), snapshot: () => ({ what: "bucket panel", open: async () => { call("takeSnapshot")(); return null; } }) },
     bucket: { loadBucket: call("loadBucket") },
-    dock: { toggleDock: call("toggleDock"), takeSnapshot: async () => call("takeSnapshot")() },
+    dock: { toggleDock: call("toggleDock"), snapshot: () => ({ what: "dock", open: async () => { call("takeSnapshot")(); return null; } }) },
     capsule: {
       createCapsule: call("createCapsule"), capsuleWindow: () => null, watchForBrowsers: call("watchForBrowsers"),
-      closeOnOutsideClick: call("closeOnOutsideClick"), takeSnapshot: async () => call("takeSnapshot")(),
+      closeOnOutsideClick: call("closeOnOutsideClick"), snapshot: () => ({ what: "capsule", open: async () => { call("takeSnapshot")(); return null; } }),
     },
     commandBox: { openCommand: call("openCommand"), createCommandWindow: () => { call("createCommandWindow")(); return null; }, commandWindow: () => null },
     pointing: { isPointing: () => false, startElementPick: call("startElementPick"), onPickClick: call("onPickClick"), onPickMove: call("onPickMove") },

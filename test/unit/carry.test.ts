@@ -69,13 +69,12 @@ function setup(options: Setup = {}) {
     loadEntities: () => ({ entities: [], carried: [], freshness: "" }),
     logoUrl: () => "",
     notify: () => {},
+    setDestination: (id) => hub.setDestination(id),
   });
   const clipboard = createClipboardLock(shell, clock);
   const hook = options.hook ?? { watching: true };
   const inserter = createInserter({
     shell, clock, picker, notify: (t, b) => shell.notify(t, b), runSteps,
-    setDestination: (id) => hub.setDestination(id),
-    destinationWait: () => carry.destinationWait(),
     clipboard,
   });
   const carry: CarryFeature = createCarry({

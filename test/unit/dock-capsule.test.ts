@@ -11,8 +11,10 @@ import { createDock, liveSessionsPath } from "../../desktop/dock/dock";
 import type { DropWindow } from "../../desktop/drop/ports";
 import type { Hub } from "../../desktop/hub/hub";
 import type { PutResult } from "../../desktop/hub/hub-core";
+import { captureSnapshot } from "../../desktop/app/snapshot";
 import { DOCK_CHANNELS } from "../../desktop/pages/dock/protocol";
 import { CAPSULE_CHANNELS } from "../../desktop/pages/capsule/protocol";
+import type { SnapshotSubject } from "../../desktop/platform/page-window";
 import type { Bounds, Platform } from "../../desktop/platform/shell";
 import { FakeShell, flush } from "../helpers/fake-shell";
 import { hubFrom } from "../helpers/hub-part";
@@ -264,10 +266,13 @@ describe("the capsule", () => {
 });
 
 describe("the snapshots", () => {
+  const takeSnapshot = (shell: FakeShell, port: { snapshot(): SnapshotSubject }, path: string) =>
+    captureSnapshot({ shell, clock: shell.clock, path, log: () => {} }, port.snapshot());
+
   test("the capsule: Follow pressed by script, then the PNG written, then quit", async () => {
     const r = setup("linux");
     const path = join(r.shell.userDataDir(), "capsule.png");
-    const run = r.capsule.takeSnapshot(path);
+    const run = takeSnapshot(r.shell, r.capsule, path);
     await r.shell.clock.advanceAsync(6000 + 2500 + 100, 100);
     await run;
     const w = r.shell.window("capsule")!;
@@ -278,7 +283,7 @@ describe("the snapshots", () => {
 
   test("a file that cannot be written, or a page that never loads, still ends the process with 1", async () => {
     const r = setup("linux");
-    const run = r.dock.takeSnapshot(join(r.shell.userDataDir(), "no-such-folder", "dock.png"));
+    const run = takeSnapshot(r.shell, r.dock, join(r.shell.userDataDir(), "no-such-folder", "dock.png"));
     await r.shell.clock.advanceAsync(6100, 100);
     await run;
     assert.equal(r.shell.exitCode, 1);
@@ -287,7 +292,7 @@ describe("the snapshots", () => {
     const w = (s.shell as unknown as { createWindow: FakeShell["createWindow"] });
     const original = w.createWindow.bind(s.shell);
     s.shell.createWindow = (o) => { const win = original(o); win.loaded = false; return win; };
-    const stuck = s.dock.takeSnapshot(join(s.shell.userDataDir(), "dock.png"));
+    const stuck = takeSnapshot(s.shell, s.dock, join(s.shell.userDataDir(), "dock.png"));
     await s.shell.clock.advanceAsync(15_100, 100);
     await stuck;
     assert.equal(s.shell.exitCode, 1);

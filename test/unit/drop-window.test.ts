@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { composeFeatures, type FeatureContext } from "../../desktop/app/features";
+import { captureSnapshot } from "../../desktop/app/snapshot";
 import { createDropWindow, type DropWindowController } from "../../desktop/drop/drop-window";
 import { CHANNELS as CH } from "../../desktop/pages/drop/protocol";
 import dropCore from "../../desktop/vendor/qz-drop-core";
@@ -616,7 +617,6 @@ describe("the composed features", () => {
     const front = { ask() {}, current: () => "Code", stop() {} };
     const features = composeFeatures({
       shell, clock: shell.clock, hub: () => hub.asHub(), notify: () => {}, log: () => {}, foreground: () => front,
-      features: () => features,
     } as unknown as FeatureContext);
     features.dropWindow.openDropWindow("panel");
     await flush();
@@ -628,37 +628,40 @@ describe("the composed features", () => {
 });
 
 describe("the bucket snapshot run", () => {
+  const takeSnapshot = (s: ReturnType<typeof setup>, path: string) =>
+    captureSnapshot({ shell: s.shell, clock: s.shell.clock, path, log: (l) => s.logs.push(l) }, s.drop.snapshot());
+
   test("a page that never loads ends the run after 15 s with one line and code 1", async () => {
     const s = setup({ loading: true });
-    const run = s.drop.takeSnapshot(join(s.dir, "shot.png"));
+    const run = takeSnapshot(s, join(s.dir, "shot.png"));
     await s.shell.clock.advanceAsync(14_990, 1000);
     assert.equal(s.shell.exitCode, null);
     await s.shell.clock.advanceAsync(20, 10);
     await run;
     assert.equal(s.shell.exitCode, 1);
-    assert.deepEqual(s.logs, ["Kelvora: the bucket panel did not load within 15 s"]);
+    assert.deepEqual(s.logs, ["Kelvora: the bucket panel snapshot failed — its page did not load within 15 s, or its window went away"]);
   });
 
   test("a capture that fails or a path that cannot be written ends it with code 1; a good one quits", async () => {
     const failing = setup();
     const make = failing.shell.createWindow.bind(failing.shell);
     failing.shell.createWindow = (o) => { const w = make(o); w.capturePng = async () => { throw new Error("gone"); }; return w; };
-    const run = failing.drop.takeSnapshot(join(failing.dir, "shot.png"));
+    const run = takeSnapshot(failing, join(failing.dir, "shot.png"));
     await failing.shell.clock.advanceAsync(6000, 500);
     await run;
     assert.equal(failing.shell.exitCode, 1);
-    assert.deepEqual(failing.logs, ["Kelvora: could not capture the bucket panel — gone"]);
+    assert.deepEqual(failing.logs, ["Kelvora: the bucket panel snapshot failed — the window could not be captured (gone)"]);
 
     const blocked = setup();
     writeFileSync(join(blocked.dir, "file"), "");
-    const run2 = blocked.drop.takeSnapshot(join(blocked.dir, "file", "shot.png"));
+    const run2 = takeSnapshot(blocked, join(blocked.dir, "file", "shot.png"));
     await blocked.shell.clock.advanceAsync(6000, 500);
     await run2;
     assert.equal(blocked.shell.exitCode, 1);
-    assert.match(blocked.logs[0], /^Kelvora: could not write the bucket snapshot to /);
+    assert.match(blocked.logs[0], /^Kelvora: the bucket panel snapshot failed — .* could not be written/);
 
     const good = setup();
-    const run3 = good.drop.takeSnapshot(join(good.dir, "shot.png"));
+    const run3 = takeSnapshot(good, join(good.dir, "shot.png"));
     await good.shell.clock.advanceAsync(5990, 500);
     assert.equal(existsSync(join(good.dir, "shot.png")), false, "captured 6 s after the open");
     await good.shell.clock.advanceAsync(20, 10);

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeShell, flush, type FakeShellOptions } from "../helpers/fake-shell";
 import { createPickerController } from "../../desktop/picker/picker";
-import { createInserter, type DestinationWait, type InsertDeps } from "../../desktop/picker/insert";
+import { createInserter, type InsertDeps } from "../../desktop/picker/insert";
 import { plan, planErase, type PlanStep } from "../../desktop/keyboard/type-into";
 import { MAX_SAVED_BYTES } from "../../desktop/platform/clipboard-exchange";
 
@@ -29,8 +29,10 @@ function setup(options: { shell?: FakeShellOptions; deps?: Partial<InsertDeps>; 
       jobs.push(`keys@${clock.now() - t0}`);
       return typeof result === "function" ? result() : result;
     },
-    resume: () => { jobs.push("resume"); },
-    carry: () => { jobs.push("carry"); },
+    verbs: {
+      "#/resume": { run: () => { jobs.push("resume"); }, reply: { resumed: true } },
+      "#/carry": { run: () => { jobs.push("carry"); }, reply: { carried: true } },
+    },
     ...options.deps,
   });
   picker.openPicker("entity");
@@ -204,58 +206,6 @@ describe("under the self-check", () => {
       assert.equal(t.shell.clipboard, "user text");
       assert.equal(t.shell.shortcuts.size, 0);
     }
-  });
-});
-
-describe("destination answers", () => {
-  const waiting = (log: string[]): DestinationWait => ({
-    stopTimer: () => log.push("stop"),
-    take: () => (proceed) => log.push(`go:${proceed}`),
-  });
-
-  test("recorded on the Hub, then the waiting carry goes on; keys back at once", async () => {
-    const log: string[] = [];
-    const t = setup({
-      deps: {
-        setDestination: async (id) => { log.push(`hub:${id}`); return true; },
-        destinationWait: () => waiting(log),
-      },
-    });
-    t.picker.openPicker("destination", "", [{ id: "p9", label: "Atlas", hint: "carried work goes here" }]);
-    const reply = t.shell.invoke("kelvora:destination", t.win, "p9");
-    assert.equal(t.shell.shortcuts.size, 0);
-    assert.equal(t.win.visible, false);
-    assert.deepEqual(await reply, { saved: true });
-    assert.deepEqual(log, ["stop", "hub:p9", "go:true"]);
-  });
-
-  test("the Hub not answering still lets the carry go on; an empty id is Just me", async () => {
-    const log: string[] = [];
-    const t = setup({
-      deps: {
-        setDestination: async (id) => { log.push(`hub:${id}`); throw new Error("offline"); },
-        destinationWait: () => waiting(log),
-      },
-    });
-    assert.deepEqual(await t.shell.invoke("kelvora:destination", t.win, ""), { saved: false });
-    assert.deepEqual(log, ["stop", "hub:null", "go:true"]);
-  });
-
-  test("no carry waiting: the choice is still recorded; no Hub: not saved", async () => {
-    const log: string[] = [];
-    const t = setup({ deps: { setDestination: async (id) => { log.push(`hub:${id}`); return true; }, destinationWait: () => null } });
-    assert.deepEqual(await t.shell.invoke("kelvora:destination", t.win, null), { saved: true });
-    assert.deepEqual(log, ["hub:null"]);
-
-    const u = setup();
-    assert.deepEqual(await u.shell.invoke("kelvora:destination", u.win, "p1"), { saved: false });
-  });
-
-  test("refused from another page", async () => {
-    const log: string[] = [];
-    const t = setup({ deps: { setDestination: async () => { log.push("hub"); return true; } } });
-    assert.deepEqual(await t.shell.invoke("kelvora:destination", null, "p1"), { saved: false });
-    assert.deepEqual(log, []);
   });
 });
 

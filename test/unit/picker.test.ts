@@ -321,6 +321,62 @@ describe("messages", () => {
   });
 });
 
+describe("destination answers", () => {
+  const ROWS = [
+    { id: null, label: "Just me", hint: "kept out of every project" },
+    { id: "p9", label: "Atlas", hint: "carried work goes here" },
+  ];
+
+  test("recorded on the Hub, then the question answers the row; keys back at once", async () => {
+    const log: string[] = [];
+    const t = setup({ deps: { setDestination: async (id) => { log.push(`hub:${id}`); return true; } } });
+    const asked = t.picker.ask(ROWS).then((row) => { log.push(`go:${row?.label}`); });
+    assert.equal(t.picker.lastOpen()?.mode, "destination");
+    const reply = t.shell.invoke("kelvora:destination", t.win(), "p9");
+    assert.equal(t.shell.shortcuts.size, 0);
+    assert.equal(t.win().visible, false);
+    assert.deepEqual(await reply, { saved: true });
+    await asked;
+    assert.deepEqual(log, ["hub:p9", "go:Atlas"]);
+  });
+
+  test("the Hub not answering still answers the question; an empty id is Just me", async () => {
+    const log: string[] = [];
+    const t = setup({ deps: { setDestination: async (id) => { log.push(`hub:${id}`); throw new Error("offline"); } } });
+    const asked = t.picker.ask(ROWS);
+    assert.deepEqual(await t.shell.invoke("kelvora:destination", t.win(), ""), { saved: false });
+    assert.deepEqual(await asked, ROWS[0]);
+    assert.deepEqual(log, ["hub:null"]);
+  });
+
+  test("no question waiting: the choice is still recorded; no Hub: not saved", async () => {
+    const log: string[] = [];
+    const t = setup({ deps: { setDestination: async (id) => { log.push(`hub:${id}`); return true; } } });
+    t.picker.openPicker("destination", "", ROWS);
+    assert.deepEqual(await t.shell.invoke("kelvora:destination", t.win(), null), { saved: true });
+    assert.deepEqual(log, ["hub:null"]);
+
+    const u = setup();
+    u.picker.openPicker("destination", "", ROWS);
+    assert.deepEqual(await u.shell.invoke("kelvora:destination", u.win(), "p1"), { saved: false });
+  });
+
+  test("refused from another page", async () => {
+    const log: string[] = [];
+    const t = setup({ deps: { setDestination: async () => { log.push("hub"); return true; } } });
+    t.picker.openPicker("destination", "", ROWS);
+    assert.deepEqual(await t.shell.invoke("kelvora:destination", null, "p1"), { saved: false });
+    assert.deepEqual(log, []);
+  });
+
+  test("a question the picker cannot put is refused, and leaves no timer behind", async () => {
+    const t = setup({ deps: { loadEntities: () => { throw new Error("unreadable"); } } });
+    const pending = t.shell.clock.pending();
+    await assert.rejects(t.picker.ask(ROWS), /unreadable/);
+    assert.equal(t.shell.clock.pending(), pending);
+  });
+});
+
 describe("a changed list", () => {
   const CHANGED: PickerList = { entities: [ENTITY, { ...ENTITY, label: "Borealis", id: "p2" }], carried: [], freshness: "synced today" };
 

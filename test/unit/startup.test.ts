@@ -5,8 +5,10 @@ import { join } from "node:path";
 import {
   CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, chordLabel, dropKeyLabel, pickerKeyLabel,
 } from "../../desktop/app/chords";
-import { ALREADY_RUNNING, SYNC_INTERVAL_MS } from "../../desktop/main";
+import { ALREADY_RUNNING, SYNC_INTERVAL_MS } from "../../desktop/app/startup";
 import { SIGNED_OUT_TOOLTIP } from "../../desktop/app/tray";
+import { createHook } from "../../desktop/keyboard/hook";
+import { createPickerController } from "../../desktop/picker/picker";
 import { defaultSettings, settingsText } from "../../desktop/store/settings";
 import { flush } from "../helpers/fake-shell";
 import { KEYS, runApp } from "../helpers/fake-app";
@@ -223,6 +225,24 @@ describe("start-up", () => {
     await flush();
     assert.equal(r.shell.window("picker")?.visible, true);
     assert.equal(r.shell.isShortcutRegistered("Enter"), true, "the keys are claimed");
+    rmSync(r.dir, { recursive: true, force: true });
+  });
+
+  test("what the hook and the picker are given already answers while they are being made", async () => {
+    const r = await runApp({
+      options: {
+        createHook: (deps) => {
+          assert.equal(deps.visiblePickerBounds(), null);
+          assert.equal(deps.isPointing(), false);
+          return createHook(deps);
+        },
+        createPickerController: (deps) => {
+          assert.equal(deps.trigger?.() ?? null, null);
+          return createPickerController(deps);
+        },
+      },
+    });
+    assert.equal(r.app.hookOn, true);
     rmSync(r.dir, { recursive: true, force: true });
   });
 
