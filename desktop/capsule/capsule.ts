@@ -43,6 +43,9 @@ export interface CapsuleController extends Capsule {
 }
 
 const OK = { ok: true } as const;
+// The capsule closes the panel while its own window and menu stay in use: handing activation back
+// (on macOS the program hides all of its windows) would take them away too.
+const STAY_ACTIVE = { handBack: false } as const;
 
 export function createCapsule(deps: CapsuleDeps): CapsuleController {
   const { shell, clock } = deps;
@@ -135,7 +138,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
       // The rail's own buttons decide: the bucket button closes the panel by its toggle.
       if (pointInBounds(point, strip)) return;
     }
-    drop.closeDropWindow();
+    drop.closeDropWindow(STAY_ACTIVE);
   }
 
   async function capsuleState(): Promise<CapsuleState> {
@@ -147,7 +150,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
   page.handle(CAPSULE_CHANNELS.link, (_e, repo, projectId) => deps.dock().link(repo, projectId), null);
   page.handle(CAPSULE_CHANNELS.openBucket, () => {
     const drop = deps.dropWindow();
-    if (drop.panelBounds()) drop.closeDropWindow();
+    if (drop.panelBounds()) drop.closeDropWindow(STAY_ACTIVE);
     else drop.openDropWindow("panel");
     return OK;
   }, null);
@@ -164,7 +167,7 @@ export function createCapsule(deps: CapsuleDeps): CapsuleController {
     menuOpen = open === true;
     if (menuOpen) {
       const drop = deps.dropWindow();
-      if (drop.panelBounds()) drop.closeDropWindow();
+      if (drop.panelBounds()) drop.closeDropWindow(STAY_ACTIVE);
     }
     return OK;
   }, null);

@@ -73,15 +73,21 @@ const TERMINALS: Readonly<Record<"win32" | "linux", ReadonlySet<string>>> = Obje
   linux: new Set([
     "xterm", "uxterm", "gnome-terminal-server", "gnome-terminal-", "kgx", "ptyxis", "konsole", "yakuake", "kitty", "alacritty",
     "wezterm-gui", "foot", "footclient", "xfce4-terminal", "mate-terminal", "lxterminal", "qterminal", "terminator", "tilix",
-    "urxvt", "rxvt", "st", "ghostty", "terminology", "sakura", "guake", "tilda",
+    "urxvt", "rxvt", "rxvt-unicode", "st", "ghostty", "terminology", "sakura", "guake", "tilda",
   ]),
 });
 
-/** Whether the front process is a console or terminal, where the copy keystroke is an interrupt. macOS's ⌘C copies everywhere. */
-export function isTerminal(processName: string, platform: string): boolean {
+/**
+ * Whether the front process is a console or terminal, where the copy keystroke is an interrupt:
+ * any one of its names that is a terminal's decides. macOS's ⌘C copies everywhere.
+ */
+export function isTerminal(processNames: string | readonly string[], platform: string): boolean {
   if (platform !== "win32" && platform !== "linux") return false;
-  const name = processName.trim().toLowerCase().replace(/\.exe$/, "");
-  return name !== "" && TERMINALS[platform].has(name);
+  const terminals = TERMINALS[platform];
+  return (typeof processNames === "string" ? [processNames] : processNames).some((processName) => {
+    const name = String(processName ?? "").trim().toLowerCase().replace(/\.exe$/, "");
+    return name !== "" && terminals.has(name);
+  });
 }
 
 // ---- The carry --------------------------------------------------------------------------------
@@ -98,8 +104,8 @@ export interface CarryDeps {
   clipboard: ClipboardLock;
   lineage?: Lineage;
   runSteps?: (steps: PlanStep[]) => Promise<boolean>;
-  /** The front process's name for the terminal check; the reader's answer when not given. */
-  frontProcess?: () => string | Promise<string>;
+  /** The front process's names for the terminal check; the reader's answer when not given. */
+  frontProcess?: () => string | readonly string[] | Promise<string | readonly string[]>;
   random?: () => number;
 }
 
@@ -205,7 +211,7 @@ export function createCarry(deps: CarryDeps): CarryFeature {
     }
   }
 
-  async function frontProcess(): Promise<string> {
+  async function frontProcess(): Promise<string | readonly string[]> {
     try {
       return (await (deps.frontProcess ? deps.frontProcess() : deps.foreground()?.current() ?? "")) || "";
     } catch {

@@ -171,9 +171,12 @@ export function createResume(deps: ResumeDeps): Resume {
     return sent ? "pasted" : false;
   }
 
-  /** Whether the clipboard holds the text, as it reads back: a paste that failed may have left it there, or not. */
-  async function holds(text: string): Promise<boolean> {
-    try { return (await shell.readClipboard()) === wellFormed(text); } catch { return false; }
+  /**
+   * Whether the clipboard holds the primer as a placement puts it there (without its control
+   * characters): a paste that failed may have left it there, or not.
+   */
+  async function holds(primer: string): Promise<boolean> {
+    try { return (await shell.readClipboard()) === typeableText(wellFormed(primer), true); } catch { return false; }
   }
 
   function placePrimer(primer: string, paste: boolean = true): Promise<PlacementResult> {

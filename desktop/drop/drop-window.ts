@@ -144,14 +144,14 @@ export function createDropWindow(deps: DropDeps): DropWindowController {
     alwaysOnTop: "floating",
   }));
 
-  function closeDropWindow(): void {
+  function closeDropWindow(options: { handBack?: boolean } = {}): void {
     pendingDrop = null;
     dropWindowMode = null;
     const shown = page.current()?.isVisible() ?? false;
     page.hide();
     // The window took the focus when it opened; on macOS the program stays active after it hides,
     // and what follows (a primer placed, the front application asked) belongs to the one before.
-    if (shown) shell.handBackActivation();
+    if (shown && options.handBack !== false) shell.handBackActivation();
   }
 
   const bucket = createBucket({

@@ -12,8 +12,11 @@ export type DropMode = "drop" | "panel";
 export interface DropWindow {
   /** Opens the drop window in its drop mode, or as the bucket panel. */
   openDropWindow(mode?: DropMode): void;
-  /** Hides the drop window when it is shown. */
-  closeDropWindow(): void;
+  /**
+   * Hides the drop window when it is shown. `handBack: false` keeps the program active: the
+   * capsule closes the panel while its own window and menu stay in use.
+   */
+  closeDropWindow(options?: { handBack?: boolean }): void;
   /** The bucket panel's bounds (window units) while the drop window shows it, else null. */
   panelBounds(): Bounds | null;
   /**

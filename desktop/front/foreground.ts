@@ -115,13 +115,15 @@ export interface LinuxFrontOptions {
 }
 
 /**
- * The process name of the active window under X11, read once when it is needed (the reader above
- * never runs off Windows): xdotool names the window's process id, /proc its program. The program
- * file's name comes first, since the kernel's own name of a process is cut at 15 characters
- * ("gnome-terminal-server" reads "gnome-terminal-"). Empty when any of it is unknown: no window
+ * The names of the active window's process under X11, read once when they are needed (the reader
+ * above never runs off Windows): xdotool names the window's process id, /proc its program. Both
+ * names, the program file's and the kernel's, since neither alone is enough: the kernel's is cut
+ * at 15 characters ("gnome-terminal-server" reads "gnome-terminal-"), while the program file of a
+ * script is its interpreter ("python3.11" for terminator) and a link's target may differ from the
+ * name it was started by ("rxvt-unicode" for urxvt). None when any of it is unknown: no window
  * manager, no xdotool, no such process.
  */
-export function linuxFrontProcess(options: LinuxFrontOptions = {}): Promise<string> {
+export function linuxFrontProcess(options: LinuxFrontOptions = {}): Promise<string[]> {
   const proc = options.procDir ?? "/proc";
   return new Promise((resolve) => {
     try {
@@ -129,12 +131,14 @@ export function linuxFrontProcess(options: LinuxFrontOptions = {}): Promise<stri
         env: options.env ?? process.env, timeout: LINUX_FRONT_LIMIT_MS, windowsHide: true, encoding: "utf8",
       }, (err, stdout) => {
         const pid = err ? NaN : Number(String(stdout).trim());
-        if (!Number.isInteger(pid) || pid <= 0) { resolve(""); return; }
-        try { resolve(basename(readlinkSync(join(proc, String(pid), "exe")))); return; } catch { /* not ours to read */ }
-        try { resolve(readFileSync(join(proc, String(pid), "comm"), "utf8").trim()); } catch { resolve(""); }
+        if (!Number.isInteger(pid) || pid <= 0) { resolve([]); return; }
+        const names: string[] = [];
+        try { names.push(basename(readlinkSync(join(proc, String(pid), "exe")))); } catch { /* not ours to read */ }
+        try { names.push(readFileSync(join(proc, String(pid), "comm"), "utf8").trim()); } catch { /* gone */ }
+        resolve([...new Set(names.filter(Boolean))]);
       });
     } catch {
-      resolve("");
+      resolve([]);
     }
   });
 }

@@ -19,7 +19,8 @@
 // through the control line (KELVORA_SHELL_CONTROL). Windows are never shown on screen: visibility
 // is a flag.
 import { spawn } from "node:child_process";
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, realpathSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
@@ -101,8 +102,13 @@ export const CHROMIUM_ARGS = [
   "--disable-component-update", "--disable-sync", "--disable-default-apps",
 ];
 
-/** The one-instance lock's socket, in the user-data folder. */
-export const INSTANCE_SOCKET = "instance.sock";
+/**
+ * The one-instance lock's abstract socket name for a user-data folder's real path: Linux's
+ * abstract namespace, so no file is made and none is left behind by a run that did not end.
+ */
+export function instanceSocketName(userDataRealPath: string): string {
+  return `\0kelvora-${createHash("sha256").update(userDataRealPath).digest("hex")}`;
+}
 /** The targets under which an X clipboard owner offers plain text. */
 const TEXT_TARGETS = ["UTF8_STRING", "STRING", "TEXT", "text/plain", "text/plain;charset=utf-8"];
 
@@ -349,7 +355,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         log(`Kelvora: the ${o.name} page went to another address; it was loaded again.`);
         // The page that comes back holds none of the lists the old one kept.
         sender.forget();
-        p.goto(pageUrl).then(() => record("page-loaded", { window: o.name }), (err: Error) => reportLoad(err));
+        p.goto(pageUrl).then(() => {
+          // The page that comes back knows nothing of its window either.
+          send(WINDOW_SHOWN, [visible && !destroyed]);
+          record("page-loaded", { window: o.name });
+        }, (err: Error) => reportLoad(err));
       });
       pages.set(id, p);
       await p.goto(pageUrl);
@@ -494,13 +504,23 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     child.on("error", () => { clearTimeout(timer); resolve(null); });
     child.on("close", (code) => { clearTimeout(timer); resolve(code === 0 && !over ? Buffer.concat(chunks) : null); });
   });
-  /** Makes xclip the owner of the clipboard, serving `data` as `target` (text when none). */
-  const xclipIn = (target: string | null, data: Buffer, ms: number): Promise<void> => new Promise((resolve) => {
+  /**
+   * Makes xclip the owner of the clipboard, serving `data` as `target` (text when none). Rejects
+   * when xclip cannot start, fails, or has not taken the data within `ms`.
+   */
+  const xclipIn = (target: string | null, data: Buffer, ms: number): Promise<void> => new Promise((resolve, reject) => {
     // xclip forks to keep serving the selection; its first process ends once it has read stdin.
     const child = spawn("xclip", ["-selection", "clipboard", ...(target ? ["-t", target] : []), "-i"], { stdio: ["pipe", "ignore", "ignore"] });
-    const timer = setTimeout(() => { child.kill("SIGKILL"); resolve(); }, ms);
-    child.on("error", () => { clearTimeout(timer); resolve(); });
-    child.on("close", () => { clearTimeout(timer); resolve(); });
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err); else resolve();
+    };
+    const timer = setTimeout(() => { child.kill("SIGKILL"); settle(new Error(`xclip did not take the clipboard in ${ms}ms`)); }, ms);
+    child.on("error", (err) => settle(err));
+    child.on("close", (code, signal) => settle(code === 0 ? null : new Error(`xclip ended with ${code ?? signal}`)));
     child.stdin.on("error", () => undefined);
     child.stdin.end(data);
   });
@@ -538,55 +558,55 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   };
   const restoreClipboard = async (c: ClipboardContents): Promise<void> => {
     if (!realClipboard()) { memoryClipboard = { ...c }; return; }
-    if (c.image?.length) await xclipIn("image/png", c.image, 10_000);
-    else if (c.html) await xclipIn("text/html", Buffer.from(c.html, "utf8"), 10_000);
-    else await xclipIn(null, Buffer.from(c.text ?? "", "utf8"), 10_000);
+    // A give-back that fails leaves the clipboard as it is; nobody waits on it.
+    try {
+      if (c.image?.length) await xclipIn("image/png", c.image, 10_000);
+      else if (c.html) await xclipIn("text/html", Buffer.from(c.html, "utf8"), 10_000);
+      else await xclipIn(null, Buffer.from(c.text ?? "", "utf8"), 10_000);
+    } catch { /* the clipboard stays as it is */ }
   };
 
-  // One program per user-data folder: a unix socket there, which the running program listens on.
-  // A second start that reaches it tells the first and stays out; a socket nobody answers on is
-  // what a run that did not end cleanly left behind, and is taken over.
+  // One program per user-data folder: an abstract unix socket named after the folder, which the
+  // running program listens on. Binding it is atomic and it goes with the process that held it, so
+  // two starts after a crash never both win and nothing stale is ever left to clear. A second start
+  // finds the name taken, tells the first by connecting, and stays out.
   let instanceServer: Server | null = null;
   const requestSingleInstance = async (onSecond: () => void): Promise<boolean> => {
-    const path = join(userData, INSTANCE_SOCKET);
-    const listen = (): Promise<Server | NodeJS.ErrnoException> => new Promise((resolve) => {
+    const listen = (name: string): Promise<Server | NodeJS.ErrnoException> => new Promise((resolve) => {
       const server = createServer((socket) => {
         socket.on("error", () => undefined);
         socket.end();
         try { onSecond(); } catch (err) { log(`Kelvora: a second start could not be answered — ${err instanceof Error ? err.message : String(err)}`); }
       });
       server.once("error", (err: NodeJS.ErrnoException) => resolve(err));
-      server.listen(path, () => {
+      server.listen(name, () => {
         server.removeAllListeners("error");
         server.on("error", () => undefined);
         resolve(server);
       });
     });
-    /** Whether a running program answers on the socket; one that does not answer at all counts as running. */
-    const answers = (): Promise<boolean> => new Promise((resolve) => {
-      const socket = connect(path);
-      const timer = setTimeout(() => { socket.destroy(); resolve(true); }, 2000);
-      socket.once("connect", () => { clearTimeout(timer); socket.end(); resolve(true); });
-      socket.once("error", () => { clearTimeout(timer); socket.destroy(); resolve(false); });
+    /** Tells the running program of this start; whether it heard is not waited on for long. */
+    const tell = (name: string): Promise<void> => new Promise((resolve) => {
+      const socket = connect(name);
+      const timer = setTimeout(() => { socket.destroy(); resolve(); }, 2000);
+      socket.once("connect", () => { clearTimeout(timer); socket.end(); resolve(); });
+      socket.once("error", () => { clearTimeout(timer); socket.destroy(); resolve(); });
     });
     let reason = "";
     try {
       mkdirSync(userData, { recursive: true, mode: 0o700 });
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const got = await listen();
-        if (!(got instanceof Error)) {
-          got.unref();
-          instanceServer = got;
-          try { chmodSync(path, 0o600); } catch { /* the folder is this user's own */ }
-          return true;
-        }
-        reason = got.message;
-        if (got.code !== "EADDRINUSE") break;
-        if (await answers()) return false;
-        // Only a socket is ever removed: any other file there is somebody's.
-        if (!lstatSync(path).isSocket()) { reason = `${path} is not a socket`; break; }
-        unlinkSync(path);
+      const name = instanceSocketName(realpathSync(userData));
+      const got = await listen(name);
+      if (!(got instanceof Error)) {
+        got.unref();
+        instanceServer = got;
+        return true;
       }
+      if (got.code === "EADDRINUSE") {
+        await tell(name);
+        return false;
+      }
+      reason = got.message;
     } catch (err) {
       reason = err instanceof Error ? err.message : String(err);
     }

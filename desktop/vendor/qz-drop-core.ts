@@ -354,6 +354,7 @@ const core = {
   refsIn,
   MAX_TEXT,
   MAX_HTML,
+  MAX_TYPES,
   SOURCES,
 };
 

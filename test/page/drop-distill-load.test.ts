@@ -7,7 +7,7 @@ import { launchBrowser, loadVendorScripts, vendorPath, workerGlobalKeys } from "
 
 const DROP_MEMBERS = [
   "read", "brief", "summary", "identify", "mentions", "titleFor", "rowMeta", "rowInitial", "hostOf",
-  "parseUriList", "textFromHtml", "refsIn", "MAX_TEXT", "MAX_HTML", "SOURCES",
+  "parseUriList", "textFromHtml", "refsIn", "MAX_TEXT", "MAX_HTML", "MAX_TYPES", "SOURCES",
 ];
 const DISTILL_MEMBERS = [
   "pickModel", "buildDistillRequest", "transcriptForModel", "readDistillResponse", "parseJsonLoose", "coerceBrief",

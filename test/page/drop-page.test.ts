@@ -154,12 +154,15 @@ describe("the drop page", () => {
       dt.setData("text/plain", whole.text);
       dt.setData("text/html", whole.html);
       dt.setData("text/uri-list", whole.uriList);
+      for (let i = 0; i < 60; i++) dt.setData(`application/x-kelvora-${i}`, "v");
       document.getElementById("zone")!.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
       const sent = ((window as any).__calls as unknown[][]).find((c) => c[0] === "inspect")![1] as Record<string, unknown>;
       const core = (window as any).__VK_DROP_CORE;
       return JSON.stringify(core.read({ ...sent, types: [] })) === JSON.stringify(core.read({ ...whole, types: [] }));
     });
-    const [[, payload]] = await calls(page, "inspect") as [string, { text: string; html: string; uriList: string }][];
+    const [[, payload]] = await calls(page, "inspect") as [string, { types: string[]; text: string; html: string; uriList: string }][];
+    assert.equal(payload.types.length, 40, "as many drag types as the core reads");
+    assert.deepEqual(payload.types.slice(0, 4), ["text/plain", "text/html", "text/uri-list", "application/x-kelvora-0"]);
     assert.equal(payload.text.length, 20_000);
     assert.equal(payload.html.length, 200_000);
     assert.deepEqual(payload.uriList.split("\n"), Array.from({ length: 20 }, (_, i) => `https://s.example/${i}`));

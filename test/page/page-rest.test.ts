@@ -68,5 +68,19 @@ test("the picker's caret and every other animation run only while its window is 
 
   w.showInactive();
   await until(w, (s) => caret(s)[0] === "vk-caret:running", "shown again");
+
+  // A page that went away while hidden is loaded again, and rests as well.
+  w.hide();
+  await until(w, (s) => !running(s), "hidden before going away");
+  const home = await w.evaluate<string>("location.href");
+  await w.evaluate("window.__before = true; location.href = 'about:blank'; 1");
+  for (let i = 0; i < 250; i++) {
+    try {
+      if (await w.evaluate<boolean>(`location.href === ${JSON.stringify(home)} && !window.__before && document.readyState === "complete"`)) break;
+    } catch { /* between documents */ }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  states = await until(w, (s) => caret(s).length === 1 && !running(s), "loaded again while hidden");
+  assert.deepEqual(caret(states), ["vk-caret:paused"]);
   w.destroy();
 });

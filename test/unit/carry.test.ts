@@ -33,7 +33,7 @@ interface Setup {
   hook?: { watching: boolean; heldUntil?: number };
   front?: string;
   /** The platform's own look at the front process, when it has one. */
-  frontProcess?: () => string | Promise<string>;
+  frontProcess?: () => string | readonly string[] | Promise<string | readonly string[]>;
   hub?: (hub: CarryHub) => void;
 }
 
@@ -251,6 +251,18 @@ describe("capturing the selection", () => {
     await failed.settle(failed.carry.carrySelection());
     assert.deepEqual(failed.runs, ["copy@0"]);
     assert.equal(isTerminal("xterm", "darwin"), false);
+  });
+
+  test("a process known by two names is a terminal when either name is one", async () => {
+    const cases: [string[], boolean][] = [
+      [["python3.11", "terminator"], true], [["python3.12", "guake"], true], [["rxvt-unicode", "urxvt"], true], [["rxvt-unicode"], true],
+      [["gnome-terminal-server", "gnome-terminal-"], true], [["python3.11", "meld"], false], [[], false],
+    ];
+    for (const [names, refused] of cases) assert.equal(isTerminal(names, "linux"), refused, names.join(" "));
+    const looked = setup({ platform: "linux", front: "", frontProcess: async () => ["python3.11", "terminator"] });
+    await looked.settle(looked.carry.carrySelection());
+    assert.deepEqual(looked.runs, [], "no copy keystroke into the terminal");
+    assert.equal(looked.shell.notifications[0].title, TERMINAL_TITLE);
   });
 
   test("two chords in quick succession give one carry and one notification", async () => {

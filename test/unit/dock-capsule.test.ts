@@ -47,9 +47,9 @@ function setup(platform: Platform = "linux", signedIn = true) {
   const asks = { n: 0 };
   const foreground = { ask: () => { asks.n++; }, current: () => front, stop: () => {} };
   const drop = {
-    panel: null as Bounds | null, closes: 0, opens: [] as string[],
+    panel: null as Bounds | null, closes: 0, opens: [] as string[], closedWith: [] as unknown[],
     openDropWindow(mode?: string) { this.opens.push(mode ?? "drop"); this.panel = { x: 1000, y: 300, width: 400, height: 300 }; },
-    closeDropWindow() { this.closes++; this.panel = null; },
+    closeDropWindow(options?: unknown) { this.closes++; this.closedWith.push(options); this.panel = null; },
     panelBounds() { return this.panel; },
     takeSnapshot: async () => {},
   };
@@ -242,6 +242,7 @@ describe("the capsule", () => {
     assert.equal(r.drop.closes, 0, "inside the panel");
     r.capsule.closeOnOutsideClick({ x: 10, y: 10 });
     assert.equal(r.drop.closes, 1);
+    assert.deepEqual(r.drop.closedWith, [{ handBack: false }], "the program stays active: its capsule stays shown");
   });
 
   test("opening the menu closes the bucket panel; the bucket button toggles it; the mark opens the command box", async () => {
@@ -256,6 +257,7 @@ describe("the capsule", () => {
     await r.shell.invoke(CAPSULE_CHANNELS.openBucket, w);
     await r.shell.invoke(CAPSULE_CHANNELS.openBucket, w);
     assert.equal(r.drop.closes, 2);
+    assert.deepEqual(r.drop.closedWith, [{ handBack: false }, { handBack: false }], "the capsule and its menu stay shown");
     await r.shell.invoke(CAPSULE_CHANNELS.openCommands, w);
     assert.equal(r.commands.opened, 1);
     const state = await r.shell.invoke(CAPSULE_CHANNELS.state, w) as { logo: string; signedIn: boolean };

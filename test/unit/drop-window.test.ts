@@ -98,6 +98,10 @@ describe("the drop window", () => {
     assert.equal(handBacks(), 1);
     s.drop.closeDropWindow();
     assert.equal(handBacks(), 1);
+    await openWith(s, "panel");
+    s.drop.closeDropWindow({ handBack: false });
+    assert.equal(s.win().visible, false);
+    assert.equal(handBacks(), 1, "closed for the capsule, the program stays active");
   });
 
   test("the first open reaches a page still loading; the bucket-changed message follows the open's sync", async () => {

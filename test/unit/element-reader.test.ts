@@ -143,6 +143,24 @@ describe("the element reader", () => {
     stopAll(r);
   });
 
+  test("helpers stopped for not being ready in time are not counted as ends before ready", async () => {
+    const r = setup("slow-ready");
+    for (let i = 1; i <= 3; i++) {
+      const waiting = r.reader.focused();
+      await waitFor(`helper ${i} started`, () => r.spawned.length === i);
+      r.clock.advance(8000);
+      assert.equal(await waiting, null);
+      const child = r.spawned[i - 1].child;
+      r.clock.advance(300); // its kill delay passes
+      await waitFor(`helper ${i} ended`, () => child.exitCode !== null || child.signalCode !== null);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(r.reader.isUnavailable(), false);
+    r.setMode("normal");
+    assert.equal((await r.reader.focused())?.name, "Message", "a fourth helper starts and answers");
+    stopAll(r);
+  });
+
   test("a helper that ends before its ready line: the waiting question answers null and nothing is started again until asked", async () => {
     const r = setup("exit");
     const ready = r.reader.whenReady();

@@ -214,7 +214,7 @@ describe("the front-application helper", () => {
 });
 
 describe("the front process on Linux", () => {
-  test("xdotool names the active window's process; /proc names its program, the kernel's short name when the program cannot be read", async () => {
+  test("xdotool names the active window's process; /proc gives its program's name and the kernel's, what can be read of them", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kelvora-front-"));
     const proc = join(dir, "proc");
     mkdirSync(join(proc, "1234"), { recursive: true });
@@ -222,20 +222,29 @@ describe("the front process on Linux", () => {
     writeFileSync(join(proc, "1234", "comm"), "gnome-terminal-\n");
     mkdirSync(join(proc, "99"));
     writeFileSync(join(proc, "99", "comm"), "kitty\n");
+    // A terminal that is a script: its program file is the interpreter.
+    mkdirSync(join(proc, "500"));
+    symlinkSync("/usr/bin/python3.11", join(proc, "500", "exe"));
+    writeFileSync(join(proc, "500", "comm"), "terminator\n");
+    mkdirSync(join(proc, "600"));
+    symlinkSync("/usr/bin/kitty", join(proc, "600", "exe"));
+    writeFileSync(join(proc, "600", "comm"), "kitty\n");
     const xdotool = (body: string): NodeJS.ProcessEnv => {
       writeFileSync(join(dir, "xdotool"), `#!/bin/sh\n${body}\n`);
       chmodSync(join(dir, "xdotool"), 0o755);
       return { PATH: dir };
     };
-    const cases: [string, string][] = [
-      ["echo 1234", "gnome-terminal-server"],
-      ["echo 99", "kitty"],
-      ["echo 4242", ""],
-      ["echo 'XGetWindowProperty failed' >&2; exit 1", ""],
-      ["echo not-a-pid", ""],
+    const cases: [string, string[]][] = [
+      ["echo 1234", ["gnome-terminal-server", "gnome-terminal-"]],
+      ["echo 99", ["kitty"]],
+      ["echo 500", ["python3.11", "terminator"]],
+      ["echo 600", ["kitty"]],
+      ["echo 4242", []],
+      ["echo 'XGetWindowProperty failed' >&2; exit 1", []],
+      ["echo not-a-pid", []],
     ];
-    for (const [body, want] of cases) assert.equal(await linuxFrontProcess({ env: xdotool(body), procDir: proc }), want, body);
-    assert.equal(await linuxFrontProcess({ env: { PATH: join(dir, "none") }, procDir: proc }), "", "no xdotool");
+    for (const [body, want] of cases) assert.deepEqual(await linuxFrontProcess({ env: xdotool(body), procDir: proc }), want, body);
+    assert.deepEqual(await linuxFrontProcess({ env: { PATH: join(dir, "none") }, procDir: proc }), [], "no xdotool");
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -408,7 +408,7 @@ describe("the operations object", () => {
   test("holds exactly its members, in order", () => {
     assert.deepEqual(Object.keys(core), [
       "read", "brief", "summary", "identify", "mentions", "titleFor", "rowMeta", "rowInitial", "hostOf",
-      "parseUriList", "textFromHtml", "refsIn", "MAX_TEXT", "MAX_HTML", "SOURCES",
+      "parseUriList", "textFromHtml", "refsIn", "MAX_TEXT", "MAX_HTML", "MAX_TYPES", "SOURCES",
     ]);
     assert.equal(core.MAX_TEXT, 20000);
     assert.equal(core.MAX_HTML, 200000);

@@ -38,7 +38,7 @@ export interface DataTransferLike {
 }
 
 /** The drop core's bounds, which the page applies before anything crosses to the main process. */
-export type PayloadBounds = Pick<DropCore, "MAX_TEXT" | "MAX_HTML" | "parseUriList">;
+export type PayloadBounds = Pick<DropCore, "MAX_TEXT" | "MAX_HTML" | "MAX_TYPES" | "parseUriList">;
 
 const cutText = (text: string, max: number): string => {
   if (text.length <= max) return text;
@@ -51,7 +51,8 @@ const cutText = (text: string, max: number): string => {
  * Copies a drop out of its DataTransfer, which exists only during the drop event. A step that
  * fails leaves what was copied before it; contents and paths of files are never touched.
  *
- * Each drag type is cut to what the drop core reads of it (plain text and markup to the core's
+ * The drag types go as far as the core's count of them, each cut to its text bound. Each drag
+ * type's data is cut to what the drop core reads of it (plain text and markup to the core's
  * bounds, a URI list to the entries the core takes), so a drop of any size sends the main
  * process only what it would read; the main process reads the payload through the core again.
  * A URI list is looked at for no more than the core's markup bound.
@@ -65,7 +66,7 @@ export function buildPayload(dt: DataTransferLike | null | undefined, bounds: Pa
   };
   try {
     const types = dt.types ?? [];
-    for (let i = 0; i < types.length; i++) payload.types.push(cutText(String(types[i]), bounds.MAX_TEXT));
+    for (let i = 0; i < types.length && payload.types.length < bounds.MAX_TYPES; i++) payload.types.push(cutText(String(types[i]), bounds.MAX_TEXT));
     payload.uriList = bounds.parseUriList(cutText(get("text/uri-list"), bounds.MAX_HTML)).join("\n");
     payload.text = cutText(get("text/plain") || get("text"), bounds.MAX_TEXT);
     payload.html = cutText(get("text/html"), bounds.MAX_HTML);
