@@ -45,25 +45,54 @@ const IO_PACKAGES = "^(electron|uiohook-napi|playwright-core|x11)(/.*)?$";
 const FEATURES = "app|store|keyboard|front|picker|hub|carry|drop|dock|capsule|command|point|pages";
 
 /**
+ * The feature folders. app/ is not one of them: it is the composition, which builds the features
+ * and hands each what it needs, so it may reach into any of them.
+ */
+const FEATURE_FOLDERS = ["store", "keyboard", "front", "picker", "hub", "carry", "drop", "dock", "capsule", "command", "point"];
+const FEATURE = FEATURE_FOLDERS.join("|");
+
+/**
+ * The modules pure in fact though not named `-core`: they take data and answer data, and do no
+ * I/O. They are held to the pure cores' rules, and a pure core may import them.
+ */
+const PURE_MODULES = ["keyboard/type-into", "keyboard/keymap", "platform/packed-message", "platform/programs", "hub/event-stream"];
+const PURE_NAMES = PURE_MODULES.map((m) => m.slice(m.lastIndexOf("/") + 1)).join("|");
+/** The pure modules inside platform/, which a pure core may import like any other pure module. */
+const PURE_PLATFORM = PURE_MODULES.filter((m) => m.startsWith("platform/")).map((m) => m.slice("platform/".length)).join("|");
+
+/**
  * The layers: which files, and what they may not import. `types: true` lets type-only imports
  * through (they leave no trace at run time).
  */
 const layers = [
   {
     name: "pure-core",
-    files: ["desktop/**/*-core.ts", "desktop/vendor/**/*.ts"],
+    files: ["desktop/**/*-core.ts", "desktop/vendor/**/*.ts", ...PURE_MODULES.map((m) => `desktop/${m}.ts`)],
     bans: [
       { regex: IO_MODULES, message: "A pure core does no I/O: take the data as an argument." },
       { regex: IO_PACKAGES, message: "A pure core does no I/O: take the data as an argument." },
-      { regex: "(^|/)platform/", types: true, message: "A pure core reaches no platform code: take a clock or the data as an argument." },
+      { regex: `(^|/)platform/(?!(${PURE_PLATFORM})$)`, types: true, message: "A pure core reaches no platform code: take a clock or the data as an argument." },
     ],
   },
   {
-    // Outside vendor/, a core's code comes from other cores only: any other module may do I/O.
+    // Outside vendor/, a pure module's code comes from other pure modules only: any other module may do I/O.
     name: "core-imports-cores",
-    files: ["desktop/**/*-core.ts"],
+    files: ["desktop/**/*-core.ts", ...PURE_MODULES.map((m) => `desktop/${m}.ts`)],
     ignores: ["desktop/vendor/**"],
-    bans: [{ regex: "^\\.{1,2}/(?!.*-core$)", types: true, message: "A pure core imports other pure cores only." }],
+    bans: [{ regex: `^\\.{1,2}/(?!(.*/)?([^/]*-core|${PURE_NAMES})$)`, types: true, message: "A pure module imports other pure modules only." }],
+  },
+  {
+    // A feature reaches another only through what that one offers the others: its ports.ts, a pure
+    // `*-core.ts`, or a page's protocol.ts; and app/ not at all (the composition hands it what it
+    // needs). Type-only imports count too: a type is as much a part of the other feature as its
+    // code, and what a feature offers the others is declared in its ports.ts. platform/ and vendor/
+    // are lower layers, open to every feature.
+    name: "feature-ports",
+    files: FEATURE_FOLDERS.map((f) => `desktop/${f}/**/*.ts`),
+    bans: [{
+      regex: `^\\.\\./(?!(${FEATURE})/(ports|[^/]*-core)$|pages/[^/]+/protocol$)(${FEATURE}|app|pages)/`,
+      message: "A feature reaches another through its ports.ts, a *-core.ts or a page's protocol.ts (types too); app/ is the composition.",
+    }],
   },
   {
     // Vendor cores are shared with another program: they stay self-contained.

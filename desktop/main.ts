@@ -5,7 +5,7 @@ import { readSwitches, runAudioProbe, takeSnapshot } from "./app/diagnostics";
 import { composeProgram } from "./app/features";
 import { selfCheck as defaultSelfCheck } from "./app/self-check";
 import {
-  ALREADY_RUNNING, attempt, greetings, messageOf, notifier, registerChords, runningLine, startSync, tellHowToReach,
+  ALREADY_RUNNING, attempt, greetings, notifier, registerChords, runningLine, startSync, tellHowToReach,
   onQuit, warmReader, type App, type AppOptions, type StartState,
 } from "./app/startup";
 import { createForegroundReader as defaultForegroundReader } from "./front/foreground";
@@ -15,6 +15,7 @@ import { hookKeyTable } from "./keyboard/hook-keys";
 import { systemClock } from "./platform/clock";
 import type { Platform, Shell } from "./platform/shell";
 import { sweepStaleTemps } from "./platform/write-file";
+import { messageOf } from "./platform/error-message";
 import { SETTINGS_RESET_TITLE, settingsResetBody } from "./store/settings";
 
 export type { App, AppOptions };

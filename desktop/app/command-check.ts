@@ -7,6 +7,7 @@ import type { CommandBox } from "../command/ports";
 import { delay, type Clock } from "../platform/clock";
 import { PAGE_LOAD_LIMIT_MS, waitAtMost } from "./bounded-wait";
 import type { Bounds, Shell } from "../platform/shell";
+import { messageOf } from "../platform/error-message";
 
 export const COMMAND_PLACEHOLDER = "Ask Kelvora, or / for commands";
 /** Console lines of the page are cut to this many characters in the report. */
@@ -74,8 +75,6 @@ export interface CommandCheckDeps {
 
 const printLine = (line: string): Promise<void> =>
   new Promise((resolve) => { process.stdout.write(line, () => resolve()); });
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export async function commandCheck(deps: CommandCheckDeps): Promise<void> {
   const { shell, clock, commandBox } = deps;

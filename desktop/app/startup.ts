@@ -5,6 +5,7 @@ import type { ForegroundReader } from "../front/foreground";
 import type { Hub, HubDeps } from "../hub/hub";
 import type { PickerController } from "../picker/picker";
 import type { Clock, TimerHandle } from "../platform/clock";
+import { messageOf } from "../platform/error-message";
 import type { Platform, Shell } from "../platform/shell";
 import type { SettingsStore } from "../store/settings";
 import { CARRY_HOTKEY, DROP_HOTKEY, HOTKEY, PICK_HOTKEY, carryKeyLabel, dropKeyLabel, pickerKeyLabel } from "./chords";
@@ -45,8 +46,6 @@ export interface App extends Program {
   /** Shows the greeting once (signed in) or at every start (signed out). */
   welcomeOnce(): void;
 }
-
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Runs one step of the start-up; a step that fails is said in one line and the start-up goes on. */
 export function attempt(warn: (line: string) => void, what: string, step: () => void): void {

@@ -3,11 +3,12 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { carryKeyLabel, dropKeyLabel } from "./chords";
 import { NO_PROTECTED_STORAGE, type Hub, type HubFailure } from "../hub/hub";
-import { logoPath, type EntityStore } from "../store/list";
+import { LOGO, type EntityStore } from "../store/list";
 import { isBehind } from "../store/list-core";
 import type { MenuItem, Platform, Shell, ShellTray } from "../platform/shell";
 import type { Settings, SettingsStore } from "../store/settings";
 import { appPath } from "../platform/paths";
+import { messageOf } from "../platform/error-message";
 
 /** Three spaces between the words and the trigger or chord they teach. */
 const GAP = "   ";
@@ -151,8 +152,6 @@ export interface TrayController {
   state(): TrayState;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** The terms of use, shipped in the build folder of the program's folder. */
 export function termsPath(shell: Shell): string {
   return appPath(shell, "build", "license.txt");
@@ -234,14 +233,19 @@ export function createTrayController(deps: TrayDeps): TrayController {
     quit: () => shell.quit(),
   };
 
+  /** The tray icon's image: the logo, which the shell draws at 16 by 16; a missing file is said, and the platform draws its placeholder. */
+  function trayIcon(): string {
+    const file = LOGO(shell);
+    if (!readableFile(file)) log(`Kelvora: tray icon missing at ${file}`);
+    return file;
+  }
+
   // One icon for the whole run, changed in place: an icon made again jumps in the tray (often
   // from inside its own menu's click) and loses the place the person pinned it to on Windows.
   function buildTray(): void {
     const s = state();
     if (!icon) {
-      const iconFile = logoPath(shell);
-      if (!readableFile(iconFile)) log(`Kelvora: tray icon missing at ${iconFile}`);
-      icon = shell.createTray(iconFile, trayTooltip(s));
+      icon = shell.createTray(trayIcon(), trayTooltip(s));
       // On macOS a click on an icon with a menu pops the menu: it must not open the picker too.
       if (shell.platform !== "darwin") icon.onClick(() => deps.openPicker("entity"));
     } else {

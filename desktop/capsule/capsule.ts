@@ -4,10 +4,9 @@
 // rail and this one are never on screen together; elsewhere the front application is never known
 // and the capsule always shows.
 import { join } from "node:path";
-import type { DockController } from "../dock/dock";
 import type { DropWindow } from "../drop/ports";
 import type { CommandBox } from "../command/ports";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { isBrowser, pointInBounds } from "../front/surface-core";
 import { CAPSULE_CHANNELS, type CapsuleProtocol, type CapsuleState } from "../pages/capsule/protocol";
 import type { Clock, TimerHandle } from "../platform/clock";
@@ -15,12 +14,11 @@ import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";
 import type { Bounds, Point, Shell, ShellWindow } from "../platform/shell";
 import { delay } from "../platform/clock";
-import type { Capsule } from "./ports";
+import { CAPSULE_RAIL_W, type Capsule } from "./ports";
+import type { DockRequests } from "../dock/ports";
 
 export const CAPSULE_W = 370;
 export const CAPSULE_H = 460;
-/** The strip at the right of the capsule window that holds the rail, in window units. */
-export const CAPSULE_RAIL_W = 64;
 /** How often the capsule checks for a browser in front. */
 export const BROWSER_CHECK_MS = 700;
 /** The most boxes the page's drawing reports (the rail and the open menu). */
@@ -32,7 +30,7 @@ export interface CapsuleDeps {
   shell: Shell;
   clock: Clock;
   foreground: () => ForegroundReader | null;
-  dock: () => DockController;
+  dock: () => DockRequests;
   dropWindow: () => DropWindow;
   commandBox: () => CommandBox;
   logoUrl: () => string;

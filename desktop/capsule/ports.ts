@@ -1,7 +1,9 @@
 // How the start-up, the tray and the hook reach the capsule at the screen's edge.
-import type { Point, ShellWindow } from "../platform/shell";
-import { notBuiltNotice } from "../platform/not-built";
 import type { SnapshotSubject } from "../platform/page-window";
+import type { Point, ShellWindow } from "../platform/shell";
+
+/** The strip at the right of the capsule window that holds the rail, in window units; the bucket panel stands clear of it. */
+export const CAPSULE_RAIL_W = 64;
 
 export interface Capsule {
   /** Makes the capsule window and shows it unless a browser is in front. */
@@ -14,15 +16,4 @@ export interface Capsule {
   closeOnOutsideClick(point: Point): void;
   /** What the capsule snapshot shows and captures: the capsule with its menu open. */
   snapshot(): SnapshotSubject;
-}
-
-export function nullCapsule(log: (line: string) => void, end: () => void): Capsule {
-  const say = notBuiltNotice("the capsule", log);
-  return {
-    createCapsule: () => say(),
-    capsuleWindow: () => null,
-    watchForBrowsers: () => {},
-    closeOnOutsideClick: () => {},
-    snapshot: () => ({ what: "capsule", open: async () => { say(); end(); return null; } }),
-  };
 }

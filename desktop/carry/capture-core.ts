@@ -77,6 +77,3 @@ export function capturedNotice(chars: number, truncated: boolean, wholeDoc: bool
   if (truncated) return `Carried ${size} — the selection was longer.`;
   return `Carried ${size}.`;
 }
-
-const captureCore = { sentinel, verdict, clean, emptyNotice, capturedNotice, CAPTURE_TIMEOUT_MS, POLL_MS, MAX_CHARS };
-export default captureCore;

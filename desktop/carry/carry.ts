@@ -6,15 +6,14 @@ import {
   CAPTURE_TIMEOUT_MS, POLL_MS, capturedNotice, clean, emptyNotice, sentinel, verdict, type CapturedSelection,
 } from "./capture-core";
 import type { Carry, LineageField } from "./ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub, HubFailure } from "../hub/hub";
-import type { ModifierWatch } from "../keyboard/hook";
-import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { planCopy, planSelectAllCopy, type PlanStep } from "../keyboard/type-into";
-import type { DestinationRow, PickerController } from "../picker/picker";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub, HubFailure } from "../hub/ports";
+import { planCopy, planSelectAllCopy, runSteps as defaultRunSteps, type ModifierWatch, type PlanStep } from "../keyboard/ports";
+import type { DestinationRow, PickerController } from "../picker/ports";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
+import { messageOf } from "../platform/error-message";
 
 /** The longest wait for the chord's modifier keys to come up before the copy keystroke. */
 export const CHORD_KEYS_WAIT_MS = 600;
@@ -116,8 +115,6 @@ export interface CarryFeature extends Carry, Lineage {
   /** Whether a carry runs now. */
   carryInFlight(): boolean;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createCarry(deps: CarryDeps): CarryFeature {
   const { shell, clock, notify } = deps;

@@ -1,5 +1,4 @@
 // How the tray, the chords and the picker reach carrying and resuming.
-import { notBuiltNotice } from "../platform/not-built";
 
 /** What an application's last resume drew on, sent with its next carry. */
 export interface LineageField {
@@ -27,18 +26,4 @@ export interface Resume {
   sweepOldPrimers(): void;
   /** Places a text: pasted into the front application, or staged on the clipboard when `paste` is false (false when it could not be). */
   placePrimer(primer: string, paste?: boolean): Promise<PlacementResult>;
-}
-
-export function nullCarry(log: (line: string) => void): Carry {
-  const say = notBuiltNotice("carrying the selection", log);
-  return { carrySelection: async () => say(), lineageFor: () => null };
-}
-
-export function nullResume(log: (line: string) => void): Resume {
-  const say = notBuiltNotice("resuming carried work", log);
-  return {
-    resumeIntoFocused: async () => say(),
-    sweepOldPrimers: () => {},
-    placePrimer: async () => { say(); return false; },
-  };
 }

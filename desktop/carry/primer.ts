@@ -6,19 +6,18 @@
 // an exclusive, no-follow create in a folder checked to be this user's own: nobody else can have
 // a link waiting under the name we are about to write.
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync,
-} from "node:fs";
+import { lstatSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { PlacementResult, Resume } from "./ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub } from "../hub/hub";
-import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { planAttachFile, type PlanStep } from "../keyboard/type-into";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub } from "../hub/ports";
+import { planAttachFile, runSteps as defaultRunSteps, type PlanStep } from "../keyboard/ports";
 import { wellFormed, type ClipboardExchange, type ClipboardLock } from "../platform/clipboard-exchange";
 import type { Clock } from "../platform/clock";
 import type { Shell } from "../platform/shell";
-import { CLIPBOARD_RESTORE_MS, typeableText } from "../picker/insert";
+import { CLIPBOARD_RESTORE_MS, typeableText } from "../picker/ports";
+import { messageOf } from "../platform/error-message";
+import { ensureOwnFolder, isOwnFolder, writeExclusive, writeMarkdown } from "../platform/private-files";
 
 /** A primer file older than this at a start is removed. */
 export const PRIMER_TTL_MS = 21_600_000;
@@ -28,9 +27,6 @@ const NAME_PREFIX = "kelvora-context(";
 const NAME_SUFFIX = ").md";
 /** Seconds tried after the present one before a placement gives up on writing a file. */
 const NAME_TRIES = 60;
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function primerFolder(shell: Pick<Shell, "tempDir">): string {
   return join(shell.tempDir(), PRIMER_FOLDER);
@@ -48,53 +44,12 @@ export function primerFileName(now: Date | number = new Date()): string {
 
 const isPrimerName = (name: string): boolean => name.startsWith(NAME_PREFIX) && name.endsWith(".md");
 
-/** O_NOFOLLOW where the platform has it (not on Windows, where the folder is the user's own). */
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-
-/** Creates `file` 0600 and writes `data`; throws (EEXIST among others) when the name is taken, a link included. */
-export function writeExclusive(file: string, data: Uint8Array): void {
-  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-  let ok = false;
-  try {
-    let done = 0;
-    while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-    ok = true;
-  } finally {
-    closeSync(fd);
-    if (!ok) { try { unlinkSync(file); } catch { /* gone already */ } }
-  }
-}
-
-/**
- * Writes Markdown with the byte-order mark: without it many readers on Windows fall back to the
- * ANSI code page and garble every character outside ASCII. The file is new (never an existing
- * name, nor a link), readable by this user only.
- */
-export function writeMarkdown(file: string, body: string): void {
-  writeExclusive(file, Buffer.concat([BOM, Buffer.from(body ?? "", "utf8")]));
-}
-
-/** Whether `dir` is a real folder (no link) owned by this user. */
-function ownFolder(dir: string): boolean {
-  const st = lstatSync(dir);
-  if (st.isSymbolicLink() || !st.isDirectory()) return false;
-  const uid = typeof process.getuid === "function" ? process.getuid() : null;
-  return uid === null || st.uid === uid;
-}
-
-/** Makes the folder 0700 (with its parents) and checks it; throws when it is not this user's own folder. */
-export function ensurePrimerFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!ownFolder(dir)) throw new Error(`${dir} is not a folder of this user's own`);
-  if (process.platform !== "win32" && (lstatSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
-}
-
 /** Writes the primer under the present second's name, or the next free second's: a file a composer may still read is never replaced. */
 export function writePrimerFile(dir: string, primer: string, now: number): string {
   for (let k = 0; k < NAME_TRIES; k++) {
     const file = join(dir, primerFileName(now + k * 1000));
     try {
-      writeMarkdown(file, primer);
+      writeMarkdown(file, primer, "create");
       return file;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
@@ -110,7 +65,7 @@ export function writePrimerFile(dir: string, primer: string, now: number): strin
 export function sweepOldPrimers(dir: string, now: number = Date.now()): void {
   let names: string[];
   try {
-    if (!ownFolder(dir)) return;
+    if (!isOwnFolder(dir)) return;
     names = readdirSync(dir);
   } catch {
     return;
@@ -170,7 +125,7 @@ export function createResume(deps: ResumeDeps): Resume {
     let textFile: string | null = null;
     try {
       const folder = dir();
-      ensurePrimerFolder(folder);
+      ensureOwnFolder(folder);
       file = writePrimerFile(folder, primer, clock.now());
       // A name of its own for each placement: two at once never read each other's text.
       textFile = join(folder, `.primer-text-${randomBytes(8).toString("hex")}`);

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
 import type { DropWindow } from "../drop/ports";
-import type { AskFrame, AskResult, Hub, Turn } from "../hub/hub";
+import type { AskFrame, AskResult, Hub, Turn } from "../hub/ports";
 import {
   BAR_MAX_H, BAR_MIN_H, CHANNELS, type CommandOpenPayload, type CommandProtocol, type CommandVerb, type Suggestion,
   type TaggedAskRequest,
@@ -17,8 +17,9 @@ import type { ChannelEvent, Shell, ShellWindow } from "../platform/shell";
 import type { Pointing } from "../point/ports";
 import type { CarriedThread } from "../store/list-core";
 import type { CommandBox } from "./ports";
+import { messageOf } from "../platform/error-message";
 
-export type { CommandOpenPayload, CommandVerb, Suggestion };
+export type { CommandVerb, Suggestion };
 
 /** The bar's greatest width. */
 export const COMMAND_W = 600;
@@ -79,7 +80,6 @@ export interface CommandController extends CommandBox {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The bar's window at an opening, on a work area: centred, 18 % down, at most 600 wide plus its margin. */
 export function commandPlace(area: { x: number; y: number; width: number; height: number }): CommandTop {

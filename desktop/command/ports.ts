@@ -1,6 +1,5 @@
 // How the capsule's mark and the self-check reach the command box.
 import type { ShellWindow } from "../platform/shell";
-import { notBuiltNotice } from "../platform/not-built";
 
 export interface CommandBox {
   /** Opens the command box. */
@@ -9,13 +8,4 @@ export interface CommandBox {
   createCommandWindow(): ShellWindow | null;
   /** The command window, or null when there is none. */
   commandWindow(): ShellWindow | null;
-}
-
-export function nullCommandBox(log: (line: string) => void): CommandBox {
-  const say = notBuiltNotice("the command box", log);
-  return {
-    openCommand: () => say(),
-    createCommandWindow: () => { say(); return null; },
-    commandWindow: () => null,
-  };
 }

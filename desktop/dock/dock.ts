@@ -3,7 +3,7 @@
 // read afresh at every request (the live-sessions file and, signed in, the Hub), so the page's
 // 5-second poll is what keeps it current; the capsule's Follow menu asks for the same state.
 import { join } from "node:path";
-import type { Hub } from "../hub/hub";
+import type { Hub } from "../hub/ports";
 import { signedOutPut, type PutResult } from "../hub/hub-core";
 import { DOCK_CHANNELS, type DockProtocol, type DockState } from "../pages/dock/protocol";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
@@ -13,7 +13,7 @@ import type { Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import surfaceStyle from "../vendor/qz-surface-style";
 import { dockRows, followedProject, liveRepos, type LinkedProject } from "./dock-core";
-import type { Dock } from "./ports";
+import type { Dock, DockRequests } from "./ports";
 
 export const DOCK_W = 320;
 export const DOCK_H = 380;
@@ -27,13 +27,8 @@ export interface DockDeps {
   log: (line: string) => void;
 }
 
-export interface DockController extends Dock {
+export interface DockController extends Dock, DockRequests {
   createDockWindow(): ShellWindow;
-  dockState(): Promise<DockState>;
-  /** The link request, shared with the capsule. */
-  link(repo: unknown, projectId: unknown): Promise<PutResult>;
-  /** The follow request, shared with the capsule (which adds Just me). */
-  follow(projectId: unknown, justMe?: unknown): Promise<PutResult>;
   /** The links made from the dock or the capsule since start: repository → project. */
   readonly dockLinked: ReadonlyMap<string, LinkedProject>;
   window(): ShellWindow | null;

@@ -1,5 +1,7 @@
-// How the tray reaches the dock of live coding-agent sessions.
-import { notBuiltNotice } from "../platform/not-built";
+// How the tray reaches the dock of live coding-agent sessions, and how the capsule's Follow menu
+// shares the dock's state and requests.
+import type { PutResult } from "../hub/hub-core";
+import type { DockState } from "../pages/dock/protocol";
 import type { SnapshotSubject } from "../platform/page-window";
 
 export interface Dock {
@@ -9,7 +11,11 @@ export interface Dock {
   snapshot(): SnapshotSubject;
 }
 
-export function nullDock(log: (line: string) => void, end: () => void): Dock {
-  const say = notBuiltNotice("the dock", log);
-  return { toggleDock: () => say(), snapshot: () => ({ what: "dock", open: async () => { say(); end(); return null; } }) };
+/** The dock's state and its two requests, which the capsule's Follow menu asks for too. */
+export interface DockRequests {
+  dockState(): Promise<DockState>;
+  /** The link request, shared with the capsule. */
+  link(repo: unknown, projectId: unknown): Promise<PutResult>;
+  /** The follow request, shared with the capsule (which adds Just me). */
+  follow(projectId: unknown, justMe?: unknown): Promise<PutResult>;
 }

@@ -8,18 +8,20 @@
 import { lstatSync, readFileSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
-import type { Hub } from "../hub/hub";
+import type { Hub } from "../hub/ports";
 import type { BucketReply } from "../pages/drop/protocol";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { delay, type Clock } from "../platform/clock";
 import type { Shell, ShellWindow } from "../platform/shell";
 import { PRIVATE_DATA, writeFileAtomic } from "../platform/write-file";
-import { logoPath } from "../store/list";
+import { LOGO } from "../store/ports";
 import dropCore, { type DropRead } from "../vendor/qz-drop-core";
 import {
   bareBrief, DragFileNamer, fromHub, rowsOf, sanitise, spendBody, summary, type BucketItem, type KeptRow,
 } from "./bucket-core";
-import { ensureDragDir, isRegularFile, writeMarkdown } from "./drag-files";
+import { dragDir, isRegularFile } from "./drag-files";
+import { messageOf } from "../platform/error-message";
+import { writeMarkdown } from "../platform/private-files";
 
 export const BUCKET_FILE = "bucket.json";
 /** Before asking which application is in front after the window hid, and before reading the answer. */
@@ -80,7 +82,6 @@ export interface BucketController {
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createBucket(deps: BucketDeps): BucketController {
   const { shell, clock } = deps;
@@ -191,7 +192,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const name = dragNameOf(item);
     let dir: string;
     try {
-      dir = ensureDragDir(shell.tempDir());
+      dir = dragDir(shell.tempDir());
     } catch {
       return Promise.resolve(null);
     }
@@ -202,8 +203,8 @@ export function createBucket(deps: BucketDeps): BucketController {
     const job = (async (): Promise<string | null> => {
       const brief = await briefFor(item);
       try {
-        ensureDragDir(shell.tempDir());
-        writeMarkdown(path, brief);
+        dragDir(shell.tempDir());
+        writeMarkdown(path, brief, "replace");
       } catch {
         return null;
       }
@@ -387,7 +388,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     const path = await ensureDragFile(item);
     const w = deps.window();
     if (!path || !w || w.isDestroyed()) return;
-    try { shell.startDrag(w, [path], logoPath(shell)); } catch { /* a refused drag does nothing */ }
+    try { shell.startDrag(w, [path], LOGO(shell)); } catch { /* a refused drag does nothing */ }
   }
 
   async function dragAll(): Promise<void> {
@@ -398,7 +399,7 @@ export function createBucket(deps: BucketDeps): BucketController {
     }
     const w = deps.window();
     if (!files.length || !w || w.isDestroyed()) return;
-    try { shell.startDrag(w, files, logoPath(shell)); } catch { /* a refused drag does nothing */ }
+    try { shell.startDrag(w, files, LOGO(shell)); } catch { /* a refused drag does nothing */ }
   }
 
   return {

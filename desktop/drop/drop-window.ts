@@ -7,8 +7,8 @@
 // in the middle of the screen, and the light bucket panel beside the capsule.
 import { basename, extname, join } from "node:path";
 import type { Carry, Resume } from "../carry/ports";
-import type { ForegroundReader } from "../front/foreground";
-import type { Hub } from "../hub/hub";
+import type { ForegroundReader } from "../front/ports";
+import type { Hub } from "../hub/ports";
 import { CHANNELS as CH, type DropInspection, type DropProtocol, type PickPreview } from "../pages/drop/protocol";
 import type { Clock } from "../platform/clock";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
@@ -19,13 +19,14 @@ import dropCore, { type DragPayload, type DropRead } from "../vendor/qz-drop-cor
 import surfaceStyle from "../vendor/qz-surface-style";
 import { createBucket, MAX_CONTEXT, MAX_FACTS, NOT_ON_CLIPBOARD, ON_CLIPBOARD, type BucketController, type BucketReply } from "./bucket";
 import type { DropMode, DropWindow } from "./ports";
+import { CAPSULE_RAIL_W } from "../capsule/ports";
+import { messageOf } from "../platform/error-message";
 
 export const DROP_SIZE = { width: 460, height: 420 } as const;
 export const PANEL_SIZE = { width: 340, height: 440 } as const;
 export const PANEL_MIN_H = 150;
 export const PANEL_MAX_H = 520;
-/** The capsule's rail strip at the right edge of the work area, and the gap beside it. */
-export const CAPSULE_RAIL_W = 64;
+/** The gap between the bucket panel and the capsule's rail strip at the right edge of the work area. */
 export const PANEL_GAP = 8;
 /** The fitted panel sits this much below the work area's middle. */
 export const PANEL_FIT_DROP = 40;
@@ -112,8 +113,6 @@ export function inspectionOf(read: DropRead): DropInspection {
     note,
   };
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function defaultOwnNames(): string[] {
   const exe = basename(process.execPath);

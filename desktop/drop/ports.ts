@@ -2,7 +2,6 @@
 import type { PickPreview } from "../pages/drop/protocol";
 
 export type { PickPreview };
-import { notBuiltNotice } from "../platform/not-built";
 import type { SnapshotSubject } from "../platform/page-window";
 import type { Bounds } from "../platform/shell";
 import type { DropRead } from "../vendor/qz-drop-core";
@@ -32,19 +31,4 @@ export interface DropWindow {
 export interface Bucket {
   /** Reads the bucket mirror once, at start. */
   loadBucket(): void;
-}
-
-export function nullDropWindow(log: (line: string) => void, end: () => void): DropWindow {
-  const say = notBuiltNotice("the drop window", log);
-  return {
-    openDropWindow: () => say(),
-    closeDropWindow: () => {},
-    panelBounds: () => null,
-    holdPick: () => say(),
-    snapshot: () => ({ what: "bucket panel", open: async () => { say(); end(); return null; } }),
-  };
-}
-
-export function nullBucket(): Bucket {
-  return { loadBucket: () => {} };
 }

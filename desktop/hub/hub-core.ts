@@ -149,16 +149,17 @@ export function putResult(status: number, json: unknown): PutResult {
  * real failure as its cause; the cause says what went wrong ("connect ECONNREFUSED …").
  */
 export function failureMessage(err: unknown): string {
-  const own = messageOf(err);
+  const own = carriedMessage(err);
   const cause = isRecord(err) ? err.cause : undefined;
   if (cause !== undefined && cause !== null) {
-    const inner = messageOf(cause) || firstAggregateMessage(cause) || codeOf(cause);
+    const inner = carriedMessage(cause) || firstAggregateMessage(cause) || codeOf(cause);
     if (inner) return inner;
   }
   return own || firstAggregateMessage(err) || codeOf(err) || "the request failed";
 }
 
-function messageOf(err: unknown): string {
+/** The message a failure carries, or "" when it carries none (so the next source is tried). */
+function carriedMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === "string") return err;
   if (isRecord(err) && typeof err.message === "string") return err.message;
@@ -168,7 +169,7 @@ function messageOf(err: unknown): string {
 function firstAggregateMessage(err: unknown): string {
   if (!isRecord(err) || !Array.isArray(err.errors)) return "";
   for (const e of err.errors) {
-    const m = messageOf(e);
+    const m = carriedMessage(e);
     if (m) return m;
   }
   return "";

@@ -47,7 +47,7 @@ export function readDevice(userDataDir: string, secrets: ProtectedStorage): Devi
  * Seals the token and writes the record, owner-only and whole or not at all. Throws when a step
  * fails; no plain token is ever written.
  */
-export function writeDevice(userDataDir: string, secrets: ProtectedStorage, device: Device): void {
+export function saveDevice(userDataDir: string, secrets: ProtectedStorage, device: Device): void {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   if (!secrets.isAvailable()) throw new Error("no protected storage on this computer");
   const sealed = secrets.seal(device.token).toString("base64");

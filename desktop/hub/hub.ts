@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { createEventStreamReader } from "./event-stream";
-import { readDevice, removeDevice, writeDevice } from "./hub-device";
+import { readDevice, removeDevice, saveDevice } from "./hub-device";
 import { BodyTooLarge, createConnectionPool, httpRequest, type ConnectionPool, type HttpAnswer } from "./hub-http";
 import { startPairing, type Pairing } from "./hub-pairing";
 import type { LocalModelOptions } from "./local-model";
@@ -24,7 +24,7 @@ import {
 
 export { ASK_IDLE_MS, FETCH_TIMEOUT_MS, PAIR_TIMEOUT_MS } from "./hub-core";
 export type {
-  ArmedFollow, Device, ExternalContext, HubFailure, ListResult, ModelsPolicy, Primer, Project, PutResult,
+  ArmedFollow, Device, ExternalContext, HubFailure, ListResult, Primer, Project, PutResult,
   SignInResult,
 } from "./hub-core";
 
@@ -277,7 +277,7 @@ export function createHub(deps: HubDeps): Hub {
       // The key is made (where none is kept yet) without blocking, then the token sealed with it.
       save: async (token) => {
         await deps.secrets.prepare(true);
-        writeDevice(deps.userDataDir, deps.secrets, { token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString() });
+        saveDevice(deps.userDataDir, deps.secrets, { token, label, hub: origin, pairedAt: new Date(clock.now()).toISOString() });
       },
       success: { ok: true, label },
     });

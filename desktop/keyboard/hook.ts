@@ -13,7 +13,8 @@ import type { Bounds, Point, Shell } from "../platform/shell";
 import { pointInBounds, shouldOpen } from "../front/surface-core";
 import { createTrigger, type Trigger, type TriggerMode } from "./trigger-core";
 import pickCore, { type DoubleTap, type TapEvent } from "../vendor/qz-pick-core";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
+import { messageOf } from "../platform/error-message";
 
 export interface HookKeyEvent {
   keycode: number;
@@ -86,8 +87,6 @@ export interface ModifierWatch {
 
 /** The modifier keys, by their names in the hook's key-code table. */
 const MODIFIER_KEYS = ["Ctrl", "CtrlRight", "Shift", "ShiftRight", "Alt", "AltRight", "Meta", "MetaRight"] as const;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A point in physical pixels to device-independent units, where the platform can convert it. */
 export function hookPointToDip(shell: Pick<Shell, "screenToDip">, point: Point): Point {

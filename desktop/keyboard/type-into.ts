@@ -222,6 +222,3 @@ export function clipboardNotice(platform: string): string {
   if (platform === "linux") return "Copied — press Ctrl+V. Install xdotool (X11) or wtype (Wayland) to insert automatically.";
   return "Copied — press Ctrl+V to insert it";
 }
-
-const typeInto = { plan, planErase, planCopy, planSelectAllCopy, planAttachFile, psQuote, clipboardNotice, SETTLE_MS, SUBMIT_MS, MAX_ERASE };
-export default typeInto;

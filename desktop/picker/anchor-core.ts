@@ -80,6 +80,3 @@ export function windowBounds(p: AnchorPlacement, listHeight: number): Bounds {
   const y = p.side === "above" ? p.edge + PAD - height : p.edge - PAD;
   return { x: Math.round(p.x - PAD), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
 }
-
-const anchorCore = { composerRect, placement, windowBounds, GAP, PAD, EDGE, MIN_W, MAX_W, MAX_H, MIN_ROOM, MAX_COMPOSER_SHARE };
-export default anchorCore;

@@ -7,8 +7,7 @@ import { createClipboardLock, wellFormed, type ClipboardExchange, type Clipboard
 import type { Shell } from "../platform/shell";
 import { CHANNELS, KEY_RELEASE_MS, type PickerController } from "./picker";
 import type { PickReply, PickRequest } from "../pages/picker/protocol";
-import { runSteps as defaultRunSteps } from "../keyboard/run-steps";
-import { MAX_ERASE, clipboardNotice, plan, planErase, type PlanStep } from "../keyboard/type-into";
+import { MAX_ERASE, clipboardNotice, plan, planErase, runSteps as defaultRunSteps, type PlanStep } from "../keyboard/ports";
 
 /** The clipboard is given back this long after a paste that was sent, if it still holds ours. */
 export const CLIPBOARD_RESTORE_MS = 900;

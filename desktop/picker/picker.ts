@@ -9,14 +9,14 @@ import type { Shell, ShellWindow } from "../platform/shell";
 import { createPageWindow, type PageWindow } from "../platform/page-window";
 import { CHANNELS } from "../pages/picker/protocol";
 import type {
-  DestinationReply, DestinationRow, PickerLayout, PickerMode, PickerOpenPayload, PickerProtocol,
+  DestinationReply, DestinationRow, PickerMode, PickerOpenPayload, PickerProtocol,
 } from "../pages/picker/protocol";
 import type { CarriedThread, Entity } from "../store/list-core";
 import { pageDir } from "../platform/paths";
 
 // ---- Records shared with the picker page ----------------------------------------------------
 
-export type { CarriedThread, DestinationRow, Entity, PickerLayout, PickerMode, PickerOpenPayload };
+export type { CarriedThread, DestinationRow, Entity, PickerOpenPayload };
 
 /** The list as it stands after a fresh read of its file. */
 export interface PickerList {

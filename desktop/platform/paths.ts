@@ -14,6 +14,3 @@ export const pageDir = (shell: HasAppDir, page: string): string => appPath(shell
 
 /** An image in the assets folder. */
 export const assetPath = (shell: HasAppDir, name: string): string => appPath(shell, "assets", name);
-
-/** A shared core's built file, for a page that loads it by script. */
-export const vendorPath = (shell: HasAppDir, core: string): string => appPath(shell, "vendor", `${core}.js`);

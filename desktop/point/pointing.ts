@@ -5,7 +5,7 @@
 // says how to leave, so no application's elements are ever read unseen.
 import { join } from "node:path";
 import type { DropWindow, PickPreview } from "../drop/ports";
-import type { ForegroundReader } from "../front/foreground";
+import type { ForegroundReader } from "../front/ports";
 import { HIDE_CALL, showCall, type OverlayDraw } from "../pages/pick-overlay/protocol";
 import { createPageWindow } from "../platform/page-window";
 import { pageDir } from "../platform/paths";

@@ -1,7 +1,6 @@
 // How the chords and the hook reach pointing at on-screen elements, and how the picker and the
 // start-up reach the accessibility reader.
 import type { Point } from "../platform/shell";
-import { notBuiltNotice } from "../platform/not-built";
 import type { ElementReader } from "./element-reader";
 
 export interface PointingStart {
@@ -25,18 +24,4 @@ export type ElementReaderLike = Pick<ElementReader, "whenReady" | "focused">;
 export interface ElementReaderPort {
   /** The one accessibility reader (Windows only), or null. */
   readerForPicking(): ElementReader | null;
-}
-
-export function nullPointing(log: (line: string) => void): Pointing {
-  const say = notBuiltNotice("pointing at on-screen elements", log);
-  return {
-    isPointing: () => false,
-    startElementPick: (options) => { options?.onRefused?.(); say(); },
-    onPickClick: () => {},
-    onPickMove: () => {},
-  };
-}
-
-export function nullElementReader(): ElementReaderPort {
-  return { readerForPicking: () => null };
 }

@@ -40,24 +40,26 @@ function judgeText(path: string, bytes: Buffer): void {
   if (!isUtf8(bytes)) throw new Error(`${path} is not UTF-8 text`);
 }
 
+// The file locations: each a function of the shell, whose folders it reads at every use.
+
 /** The copy the sync and the import write, in the user-data folder. */
-export function userTsvPath(shell: Shell): string {
+export function userTsv(shell: Shell): string {
   return join(shell.userDataDir(), LIST_FILE);
 }
 
 /** The copy beside the main module: a developer's list, or a starter list shipped with the build. */
-export function repoTsvPath(shell: Shell): string {
+export function REPO_TSV(shell: Shell): string {
   return appPath(shell, LIST_FILE);
 }
 
 /** The logo, in the assets folder beside the main module. */
-export function logoPath(shell: Shell): string {
+export function LOGO(shell: Shell): string {
   return assetPath(shell, LOGO_FILE);
 }
 
 /** The logo as a file URL the pages can load, or "" when the file is missing. */
 export function logoUrl(shell: Shell): string {
-  const path = logoPath(shell);
+  const path = LOGO(shell);
   if (!existsSync(path)) return "";
   return pathToFileURL(path).href;
 }
@@ -115,9 +117,9 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
   const isEmpty = (st: ListState): boolean => !st.entities.length && !st.carried.length && !st.synced && !st.latestVersion && !st.downloadUrl;
 
   const tsvPath = (): string => {
-    const user = userTsvPath(shell);
+    const user = userTsv(shell);
     if (hasDevice() && existsSync(user)) return user;
-    const repo = repoTsvPath(shell);
+    const repo = REPO_TSV(shell);
     if (existsSync(repo)) return repo;
     return user;
   };
@@ -185,13 +187,13 @@ export function createEntityStore(deps: EntityStoreDeps): EntityStore {
     loadEntities,
     tsvPath,
     freshness: () => ideMentions.freshness(state.synced, clock.now()).text,
-    writeUserList: (text) => { seen = null; writeFileAtomic(userTsvPath(shell), text, PRIVATE_DATA); },
+    writeUserList: (text) => { seen = null; writeFileAtomic(userTsv(shell), text, PRIVATE_DATA); },
     // Checked whole before anything is written: a file that is refused leaves the list there.
     importUserList: (source) => {
       const bytes = readListFile(source);
       judgeText(source, bytes);
       seen = null;
-      writeFileAtomic(userTsvPath(shell), bytes, PRIVATE_DATA);
+      writeFileAtomic(userTsv(shell), bytes, PRIVATE_DATA);
     },
     onChange: (listener) => { changeListeners.push(listener); },
   };

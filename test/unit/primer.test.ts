@@ -9,8 +9,9 @@ import { join } from "node:path";
 import { FakeShell, flush } from "../helpers/fake-shell";
 import { CarryHub } from "../helpers/carry-hub";
 import {
-  PRIMER_TTL_MS, createResume, primerFileName, sweepOldPrimers, writeMarkdown,
+  PRIMER_TTL_MS, createResume, primerFileName, sweepOldPrimers,
 } from "../../desktop/carry/primer";
+import { writeMarkdown } from "../../desktop/platform/private-files";
 import { createPickerController } from "../../desktop/picker/picker";
 import { createInserter } from "../../desktop/picker/insert";
 import { createClipboardLock } from "../../desktop/platform/clipboard-exchange";
@@ -93,16 +94,16 @@ test("primer file names: local time, two digits each, the year in four", () => {
 test("writeMarkdown: the byte-order mark, then UTF-8; never over an existing name or through a link", () => {
   const d = tempBase();
   const file = join(d, "a.md");
-  writeMarkdown(file, PRIMER);
+  writeMarkdown(file, PRIMER, "create");
   const bytes = readFileSync(file);
   assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
   assert.equal(bytes.subarray(3).toString("utf8"), PRIMER);
   if (process.platform !== "win32") assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.throws(() => writeMarkdown(file, "again"), { code: "EEXIST" });
+  assert.throws(() => writeMarkdown(file, "again", "create"), { code: "EEXIST" });
   const target = join(d, "target.txt");
   writeFileSync(target, "keep");
   symlinkSync(target, join(d, "link.md"));
-  assert.throws(() => writeMarkdown(join(d, "link.md"), "through"));
+  assert.throws(() => writeMarkdown(join(d, "link.md"), "through", "create"));
   assert.equal(readFileSync(target, "utf8"), "keep");
 });
 

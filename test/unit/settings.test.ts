@@ -8,7 +8,7 @@ import {
   applyOpenAtLogin, autostartEntry, autostartPath, createSettingsStore, defaultSettings, execArg, keepUnreadableSettings,
   loadSettings, saveSettings, settingsPath, type Settings,
 } from "../../desktop/store/settings";
-import { createEntityStore, logoPath, logoUrl, repoTsvPath, userTsvPath } from "../../desktop/store/list";
+import { createEntityStore, LOGO, logoUrl, REPO_TSV, userTsv } from "../../desktop/store/list";
 import { FakeClock, FakeShell } from "../helpers/fake-shell";
 
 const tempDir = (): string => mkdtempSync(join(tmpdir(), "kelvora-settings-"));
@@ -211,8 +211,8 @@ describe("the entity list the program holds", () => {
     const dir = tempDir();
     const shell = new FakeShell({ userDataDir: dir });
     const clock = new FakeClock(Date.parse("2025-01-03T12:00:00Z"));
-    if (files.user !== undefined) { mkdirSync(dir, { recursive: true }); writeFileSync(userTsvPath(shell), files.user); }
-    if (files.repo !== undefined) { mkdirSync(shell.appDir(), { recursive: true }); writeFileSync(repoTsvPath(shell), files.repo); }
+    if (files.user !== undefined) { mkdirSync(dir, { recursive: true }); writeFileSync(userTsv(shell), files.user); }
+    if (files.repo !== undefined) { mkdirSync(shell.appDir(), { recursive: true }); writeFileSync(REPO_TSV(shell), files.repo); }
     const store = createEntityStore({ shell, hasDevice: () => signedIn, clock });
     return { dir, shell, store };
   }
@@ -241,7 +241,7 @@ describe("the entity list the program holds", () => {
     assert.equal(store.state.latestVersion, "9.0.0");
     assert.equal(store.state.downloadUrl, "https://example.com/dl");
     assert.equal(store.freshness(), "synced 2 days ago");
-    rmSync(userTsvPath(shell));
+    rmSync(userTsv(shell));
     store.loadEntities();
     assert.deepEqual(store.state, { entities: [], carried: [], synced: "", latestVersion: "", downloadUrl: "" });
     assert.equal(store.freshness(), "never synced — run Kelvora: Sync entities");
@@ -250,7 +250,7 @@ describe("the entity list the program holds", () => {
 
   test("an open reads the file again only when it changed", () => {
     const { dir, shell, store } = setup({ user: B }, true);
-    const file = userTsvPath(shell);
+    const file = userTsv(shell);
     // A whole second, so that the same time can be set again exactly.
     const stamp = (): void => utimesSync(file, 1_700_000_000, 1_700_000_000);
     const cases: [name: string, change: () => void, read: boolean, labels: string[]][] = [
@@ -289,14 +289,14 @@ describe("the entity list the program holds", () => {
   test("the user-data copy is written whole, leaving no temporary file", () => {
     const { dir, shell, store } = setup({}, true);
     store.writeUserList(B);
-    assert.equal(readFileSync(userTsvPath(shell), "utf8"), B);
+    assert.equal(readFileSync(userTsv(shell), "utf8"), B);
     const source = join(dir, "chosen.tsv");
     writeFileSync(source, Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0x09, 0x0d, 0x0a]));
     store.importUserList(source);
-    assert.deepEqual([...readFileSync(userTsvPath(shell))], [0xef, 0xbb, 0xbf, 0x41, 0x09, 0x0d, 0x0a], "byte for byte");
+    assert.deepEqual([...readFileSync(userTsv(shell))], [0xef, 0xbb, 0xbf, 0x41, 0x09, 0x0d, 0x0a], "byte for byte");
     assert.deepEqual(readdirSync(dir).sort(), ["chosen.tsv", "entities.tsv"]);
     assert.throws(() => store.importUserList(join(dir, "missing.tsv")));
-    assert.deepEqual([...readFileSync(userTsvPath(shell))], [0xef, 0xbb, 0xbf, 0x41, 0x09, 0x0d, 0x0a], "a failed import leaves the list");
+    assert.deepEqual([...readFileSync(userTsv(shell))], [0xef, 0xbb, 0xbf, 0x41, 0x09, 0x0d, 0x0a], "a failed import leaves the list");
     rmSync(dir, { recursive: true, force: true });
   });
 });
@@ -308,10 +308,10 @@ describe("logoUrl", () => {
       const shell = new FakeShell({ userDataDir: join(dir, folder) });
       assert.equal(logoUrl(shell), "");
       mkdirSync(join(shell.appDir(), "assets"), { recursive: true });
-      writeFileSync(logoPath(shell), "png");
+      writeFileSync(LOGO(shell), "png");
       const url = logoUrl(shell);
       assert.match(url, /^file:\/\//);
-      assert.equal(fileURLToPath(url), logoPath(shell), folder);
+      assert.equal(fileURLToPath(url), LOGO(shell), folder);
       assert.equal(new URL(url).hash, "", "no part of the path reads as a fragment");
       rmSync(dir, { recursive: true, force: true });
     }

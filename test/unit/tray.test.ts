@@ -458,6 +458,13 @@ describe("the icon and the other items", () => {
     for (let n = 1; n <= 7; n++) assert.match(text, new RegExp(`^${n}\\. `, "m"));
   });
 
+  test("the build folder ships the program's icon, a 256 by 256 PNG", () => {
+    const png = readFileSync(join(__dirname, "..", "..", "desktop", "build", "icon.png"));
+    assert.equal(png.subarray(0, 8).toString("hex"), "89504e470d0a1a0a");
+    assert.equal(png.subarray(12, 16).toString("latin1"), "IHDR");
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [256, 256]);
+  });
+
   test("the tray is made from the logo; a missing logo is said on the console", async () => {
     const r = await runApp();
     assert.equal(r.shell.tray!.iconPath, join(r.shell.appDir(), "assets", "kelvora-logo.png"));

@@ -17,7 +17,7 @@ export const CAPSULE_CHANNELS = {
   close: "kelvora:capsule-close",
 } as const;
 
-export type { DockPutResult, DockState, DockRow } from "../dock/protocol";
+export type { DockPutResult, DockState } from "../dock/protocol";
 
 /** The dock's state plus the logo as a file URL ("" when the logo file is missing). */
 export interface CapsuleState extends DockState {

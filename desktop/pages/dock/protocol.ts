@@ -11,7 +11,7 @@ export const DOCK_CHANNELS = {
   close: "kelvora:dock-close",
 } as const;
 
-export type { DockRow, LinkOffer } from "../../dock/dock-core";
+export type { DockRow } from "../../dock/dock-core";
 
 export interface DockProject {
   id: string;

@@ -154,6 +154,3 @@ export const BRIDGE_MEMBERS = {
   | readonly ["invoke", RequestChannel<DropProtocol>]
   | readonly ["send", FromPageChannel<DropProtocol>]
   | readonly ["listen", ToPageChannel<DropProtocol>]>;
-
-/** The page's title, which the main process and the tests can look for. */
-export const PAGE_TITLE = "Kelvora — drop";

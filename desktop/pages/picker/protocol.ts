@@ -20,8 +20,6 @@ export const CHANNELS = {
   list: "kelvora:list",
 } as const;
 
-export type PickerChannel = (typeof CHANNELS)[keyof typeof CHANNELS];
-
 export const MODE_ENTITY = "entity";
 export const MODE_VERB = "verb";
 export const MODE_DEST = "destination";
