@@ -55,7 +55,7 @@ const FEATURE = FEATURE_FOLDERS.join("|");
  * The modules pure in fact though not named `-core`: they take data and answer data, and do no
  * I/O. They are held to the pure cores' rules, and a pure core may import them.
  */
-const PURE_MODULES = ["keyboard/type-into", "keyboard/keymap", "platform/packed-message", "platform/programs", "hub/event-stream"];
+const PURE_MODULES = ["keyboard/type-into", "keyboard/keymap", "platform/browser/packed-message", "platform/programs", "hub/event-stream"];
 const PURE_NAMES = PURE_MODULES.map((m) => m.slice(m.lastIndexOf("/") + 1)).join("|");
 /** The pure modules inside platform/, which a pure core may import like any other pure module. */
 const PURE_PLATFORM = PURE_MODULES.filter((m) => m.startsWith("platform/")).map((m) => m.slice("platform/".length)).join("|");
@@ -110,16 +110,16 @@ const layers = [
     name: "page",
     files: ["desktop/pages/**/*.ts"],
     bans: [{
-      regex: "^(?!\\./(?!.*\\.\\.)|\\.\\./(?!\\.\\.)(?!.*\\.\\.)|\\.\\./\\.\\./platform/(bridge-transport|packed-message)$)",
+      regex: "^(?!\\./(?!.*\\.\\.)|\\.\\./(?!\\.\\.)(?!.*\\.\\.)|\\.\\./\\.\\./platform/(bridge-transport|browser/packed-message)$)",
       types: true,
-      message: "A page imports pages/, platform/bridge-transport and platform/packed-message; anything else as types only.",
+      message: "A page imports pages/, platform/bridge-transport and platform/browser/packed-message; anything else as types only.",
     }],
   },
   {
     name: "electron",
     files: ["**/*.ts", "**/*.mjs"],
-    ignores: ["desktop/platform/electron-shell.ts"],
-    bans: [{ regex: "^electron(/.*)?$", message: "Only platform/electron-shell.ts reaches Electron; everything else goes through the Shell port." }],
+    ignores: ["desktop/platform/electron/electron-shell.ts"],
+    bans: [{ regex: "^electron(/.*)?$", message: "Only platform/electron/electron-shell.ts reaches Electron; everything else goes through the Shell port." }],
   },
   {
     name: "composition-root",

@@ -123,13 +123,13 @@ export async function startApp(shell: Shell, options: AppOptions = {}): Promise<
 function chooseShell(): Shell {
   // Each adapter is loaded only in its own world: Electron's needs the Electron runtime.
   if (process.versions.electron) {
-    return (require("./platform/electron-shell") as typeof import("./platform/electron-shell")).createElectronShell();
+    return (require("./platform/electron/electron-shell") as typeof import("./platform/electron/electron-shell")).createElectronShell();
   }
   // The browser shell watches shortcuts through the hook where it cannot grab keys: it takes the
   // hook's key table from here, as platform code reaches into no feature.
   let hookKeys: Record<string, number> | undefined;
   try { hookKeys = { ...hookKeyTable() }; } catch { hookKeys = undefined; }
-  return (require("./platform/browser-shell") as typeof import("./platform/browser-shell")).createBrowserShell({ hookKeys, quitOnSignals: true });
+  return (require("./platform/browser/browser-shell") as typeof import("./platform/browser/browser-shell")).createBrowserShell({ hookKeys, quitOnSignals: true });
 }
 
 if (require.main === module) {

@@ -2,21 +2,10 @@
 // page's bridge object from it; the same bridge runs under Electron (a sandboxed preload talking
 // over IPC) and under the browser shell (an init script talking over an exposed binding).
 import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
-import { electronPageTransport } from "./electron-shell";
-import { createReceiver } from "./packed-message";
-import type { FromPageChannel, PageProtocol, Reply, RequestArgs, RequestChannel, ToPageChannel } from "./page-protocol";
+import { electronPageTransport } from "./electron/electron-shell";
+import { createReceiver } from "./browser/packed-message";
+import type { BridgeTransport, FromPageChannel, PageProtocol, Reply, RequestArgs, RequestChannel, ToPageChannel } from "./page-protocol";
 import { createPageRest } from "./page-rest";
-
-export interface BridgeTransport {
-  /** Request and answer: resolves with the main process's result record. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** One-way message to the main process. */
-  send(channel: string, ...args: unknown[]): void;
-  /** One-way messages from the main process. */
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  /** Puts the bridge object into the page's world under `name`. */
-  expose(name: string, api: Record<string, unknown>): void;
-}
 
 /** The transport as one page's bridge sees it: that page's channels, arguments and replies only. */
 export interface PageTransport<P extends PageProtocol> {

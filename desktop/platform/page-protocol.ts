@@ -37,3 +37,15 @@ export type Reply<P extends PageProtocol, C extends RequestChannel<P>> = P["requ
  * and may send anything, so each argument is checked where it is used.
  */
 export type Unchecked<A extends readonly unknown[]> = { [K in keyof A]: unknown };
+
+/** The page side of the channels, as each adapter carries them (over IPC, or over an exposed binding). */
+export interface BridgeTransport {
+  /** Request and answer: resolves with the main process's result record. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** One-way message to the main process. */
+  send(channel: string, ...args: unknown[]): void;
+  /** One-way messages from the main process. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+  /** Puts the bridge object into the page's world under `name`. */
+  expose(name: string, api: Record<string, unknown>): void;
+}

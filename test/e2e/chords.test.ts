@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openX11Desk, type X11Desk } from "../../desktop/platform/x11-grabs";
+import { openX11Desk, type X11Desk } from "../../desktop/platform/browser/x11-grabs";
 import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
 
 const ROOT = join(__dirname, "..", "..");

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../../desktop/platform/browser-shell";
+import { findChromium } from "../../desktop/platform/browser/browser-shell";
 import { COMMAND_VERBS } from "../../desktop/command/command";
 
 const ROOT = join(__dirname, "..", "..");

@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../../desktop/platform/browser-shell";
+import { findChromium } from "../../desktop/platform/browser/browser-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub } from "../fixtures/fake-hub";
 
 const MAIN = join(__dirname, "..", "..", "dist", "desktop", "main.js");

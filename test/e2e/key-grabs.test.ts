@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { openX11Desk, type X11Desk } from "../../desktop/platform/x11-grabs";
+import { openX11Desk, type X11Desk } from "../../desktop/platform/browser/x11-grabs";
 import { missingTools, startXvfb, waitFor } from "../helpers/desktop-session";
 
 const skip = missingTools("the key-grab tests", ["Xvfb", "xdotool"]);

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../../desktop/platform/browser-shell";
+import { findChromium } from "../../desktop/platform/browser/browser-shell";
 
 const ROOT = join(__dirname, "..", "..");
 const BUILT = join(ROOT, "dist", "desktop");

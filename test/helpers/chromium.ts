@@ -1,7 +1,7 @@
 // Real Chromium for page tests: Debian's chromium found on PATH, or CHROMIUM_PATH.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { CHROMIUM_ARGS, findChromium as findChromiumExecutable } from "../../desktop/platform/browser-shell";
+import { CHROMIUM_ARGS, findChromium as findChromiumExecutable } from "../../desktop/platform/browser/browser-shell";
 
 export { CHROMIUM_ARGS };
 import { chromium, type Browser, type Page } from "playwright-core";

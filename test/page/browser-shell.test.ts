@@ -5,8 +5,8 @@ import { appendFileSync, chmodSync, existsSync, mkdtempSync, readFileSync, statS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
-import { messageParts } from "../../desktop/platform/packed-message";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
+import { messageParts } from "../../desktop/platform/browser/packed-message";
 import type { ShellWindow } from "../../desktop/platform/shell";
 import { waitFor } from "../helpers/wait";
 

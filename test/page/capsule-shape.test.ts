@@ -11,7 +11,7 @@ import type { CommandBox } from "../../desktop/command/ports";
 import type { DockController } from "../../desktop/dock/dock";
 import type { DropWindow } from "../../desktop/drop/ports";
 import type { CapsuleState } from "../../desktop/pages/capsule/protocol";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import { systemClock } from "../../desktop/platform/clock";
 import type { Bounds, Shell, ShellWindow } from "../../desktop/platform/shell";
 

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHANNELS } from "../../desktop/pages/picker/protocol";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import type { ShellWindow } from "../../desktop/platform/shell";
 
 const PICKER = join(__dirname, "..", "..", "dist", "desktop", "pages", "picker");

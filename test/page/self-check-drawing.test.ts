@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import { createPickerController, type DestinationRow, type PickerController, type PickerList } from "../../desktop/picker/picker";
 import { createInserter } from "../../desktop/picker/insert";
 import { DRAWING_SCRIPT, readSwitches, selfCheck, type Drawing } from "../../desktop/app/self-check";

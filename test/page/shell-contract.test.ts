@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Frame } from "playwright-core";
-import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import type { ProtectedStorage, ShellWindow } from "../../desktop/platform/shell";
 import { readTwice, shellContract } from "../helpers/shell-contract";
 

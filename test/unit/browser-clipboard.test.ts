@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBrowserShell } from "../../desktop/platform/browser-shell";
+import { createBrowserShell } from "../../desktop/platform/browser/browser-shell";
 
 test("a clipboard write resolves only when xclip took the text", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vk-xclip-"));

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, existsSync, lstatSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MAX_LINE, openControlLine } from "../../desktop/platform/control-line";
+import { MAX_LINE, openControlLine } from "../../desktop/platform/browser/control-line";
 import { waitFor } from "../helpers/wait";
 
 test("lines come one command each, however they are written; the FIFO is 0600 and goes at close", async () => {

@@ -42,7 +42,7 @@ function standIn(held: Record<string, Buffer | { title: string; url: string }>, 
     const real = process.platform;
     Object.defineProperty(process, "platform", { value: platform });
     try {
-      return await withElectron(electron, () => (require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell")).createElectronShell());
+      return await withElectron(electron, () => (require("../../desktop/platform/electron/electron-shell") as typeof import("../../desktop/platform/electron/electron-shell")).createElectronShell());
     } finally {
       Object.defineProperty(process, "platform", { value: real });
     }

@@ -29,7 +29,7 @@ test("the page's warnings and errors, and a failing preload, reach the window's 
   const before = require.cache[key];
   require.cache[key] = { id: key, filename: key, loaded: true, exports: fake.electron } as NodeModule;
   try {
-    const { createElectronShell } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
+    const { createElectronShell } = require("../../desktop/platform/electron/electron-shell") as typeof import("../../desktop/platform/electron/electron-shell");
     const w = createElectronShell().createWindow({ name: "command", width: 10, height: 10, page: join(tmpdir(), "p.html"), bridge: "/app/bridge.js" });
     const consoleSeen: [string, string][] = [];
     const bridgeSeen: [string, string][] = [];

@@ -53,7 +53,7 @@ describe("a window that may capture the screen", () => {
         const fake = fakeElectron(getSources);
         const answers: unknown[] = [];
         await withElectron(fake.electron, async () => {
-          const { createElectronShell } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
+          const { createElectronShell } = require("../../desktop/platform/electron/electron-shell") as typeof import("../../desktop/platform/electron/electron-shell");
           createElectronShell().createWindow({ name: "probe", width: 10, height: 10, page, allowDisplayCapture: true });
           const handler = fake.made[0]?.displayHandler;
           assert.ok(handler, `${name}: a display-media handler is installed`);
@@ -71,7 +71,7 @@ describe("a window that may capture the screen", () => {
   test("a window without the capture right installs no display-media handler and refuses media", async () => {
     const fake = fakeElectron(() => Promise.resolve([]));
     await withElectron(fake.electron, () => {
-      const { createElectronShell } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
+      const { createElectronShell } = require("../../desktop/platform/electron/electron-shell") as typeof import("../../desktop/platform/electron/electron-shell");
       createElectronShell().createWindow({ name: "picker", width: 10, height: 10, page });
     });
     assert.equal(fake.made[0].displayHandler, null);
@@ -82,7 +82,7 @@ describe("a window that may capture the screen", () => {
 });
 
 describe("the adapter on each platform, over the Electron stand-in", () => {
-  const { createElectronShell, isOwnPage } = require("../../desktop/platform/electron-shell") as typeof import("../../desktop/platform/electron-shell");
+  const { createElectronShell, isOwnPage } = require("../../desktop/platform/electron/electron-shell") as typeof import("../../desktop/platform/electron/electron-shell");
   const made = (platform: NodeJS.Platform) => {
     const stand = electronStandIn();
     return { stand, shell: withElectronSync(stand.electron, () => createElectronShell({ platform })) };

@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBrowserShell, INSTANCE_TOKEN_PREFIX, instanceSocketName } from "../../desktop/platform/browser-shell";
+import { createBrowserShell, INSTANCE_TOKEN_PREFIX, instanceSocketName } from "../../desktop/platform/browser/browser-shell";
 import { waitFor } from "../helpers/wait";
 
 const shellFor = (userDataDir: string, log: (line: string) => void = () => {}) =>

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { createReceiver, createSender, messageParts, splitPieces, type Receiver, type Sender } from "../../desktop/platform/packed-message";
+import { createReceiver, createSender, messageParts, splitPieces, type Receiver, type Sender } from "../../desktop/platform/browser/packed-message";
 
 /** The main half and the page half joined as the browser shell joins them, with small pieces. */
 function link(pieceBytes: number): { send(channel: string, args: unknown[]): void; got: [string, unknown[]][]; texts: string[]; reload(): void; sender: Sender } {

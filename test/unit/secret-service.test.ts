@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KEY_ATTRIBUTES, createSecretServiceStorage, type SecretServiceOptions } from "../../desktop/platform/secret-service";
+import { KEY_ATTRIBUTES, createSecretServiceStorage, type SecretServiceOptions } from "../../desktop/platform/browser/secret-service";
 import type { ProtectedStorage } from "../../desktop/platform/shell";
 
 const TOOL = join(__dirname, "..", "fixtures", "fake-secret-tool.mjs");

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WINDOW_SHOWN } from "../../desktop/platform/bridge-names";
-import { createElectronShell } from "../../desktop/platform/electron-shell";
+import { createElectronShell } from "../../desktop/platform/electron/electron-shell";
 import type { Shell, ShellWindow } from "../../desktop/platform/shell";
 import { FakeShell, fakeProtectedStorage } from "../helpers/fake-shell";
 import { electronStandIn, withElectronSync, type StandInOptions } from "../helpers/electron-stand-in";

@@ -1,7 +1,7 @@
 // Accelerators as X key grabs: which keysym and modifiers a chord is, and which keycode types it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MOD, chordState, keycodeFor, parseChord } from "../../desktop/platform/x11-grabs";
+import { MOD, chordState, keycodeFor, parseChord } from "../../desktop/platform/browser/x11-grabs";
 
 test("accelerators become a keysym and modifier bits; unknown names none", () => {
   const cases: [string, ReturnType<typeof parseChord>][] = [

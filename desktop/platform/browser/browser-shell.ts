@@ -26,14 +26,14 @@ import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "./bridge-names";
+import { BROWSER_BINDING, BROWSER_DELIVER, WINDOW_SHOWN } from "../bridge-names";
 import { openControlLine, type ControlLine } from "./control-line";
 import { createSender, splitPieces, PIECE_BYTES, type PieceAnswer } from "./packed-message";
 import { createSecretServiceStorage } from "./secret-service";
 import type {
   Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
-} from "./shell";
+} from "../shell";
 import { openX11Desk, type X11Desk } from "./x11-grabs";
 
 export interface BrowserShellOptions {

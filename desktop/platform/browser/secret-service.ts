@@ -11,7 +11,7 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { ProtectedStorage } from "./shell";
+import type { ProtectedStorage } from "../shell";
 
 /** The attributes the key is kept under. */
 export const KEY_ATTRIBUTES = ["application", "kelvora-desktop", "purpose", "device-key"] as const;

@@ -5,12 +5,12 @@
 // channel messages over IPC. Electron is required lazily, inside functions, so that this module
 // can be bundled into bridge scripts and type-checked where Electron's binary is absent.
 import type * as Electron from "electron";
-import type { BridgeTransport } from "./bridge-transport";
-import { WINDOW_SHOWN } from "./bridge-names";
+import type { BridgeTransport } from "../page-protocol";
+import { WINDOW_SHOWN } from "../bridge-names";
 import type {
   Bounds, ChannelEvent, ClipboardContents, Display, LoginItem, MenuItem, MessageListener, OpenDialogOptions, Platform, Point,
   ProtectedStorage, RequestHandler, Shell, ShellTray, ShellWindow, WindowOptions,
-} from "./shell";
+} from "../shell";
 
 type ElectronModule = typeof Electron;
 
