@@ -129,7 +129,25 @@ const layers = [
   {
     name: "platform",
     files: ["desktop/platform/**/*.ts"],
-    bans: [{ regex: `^\\.\\./(${FEATURES}|main)(/|$)`, types: true, message: "platform/ imports no feature folder: take what it needs through its options." }],
+    bans: [{ regex: `^(\\.\\./)+(${FEATURES}|main)(/|$)`, types: true, message: "platform/ imports no feature folder: take what it needs through its options." }],
+  },
+  {
+    // The port and what every adapter shares know no adapter; bridge-transport.ts is the page
+    // side's one choice between the two.
+    name: "platform-shared",
+    files: ["desktop/platform/*.ts"],
+    ignores: ["desktop/platform/bridge-transport.ts"],
+    bans: [{ regex: "^\\./(browser|electron)/", message: "The port and the shared platform modules import no adapter." }],
+  },
+  {
+    name: "browser-adapter",
+    files: ["desktop/platform/browser/**/*.ts"],
+    bans: [{ regex: "(^|/)electron/", message: "The browser shell and the Electron adapter share only what platform/ holds." }],
+  },
+  {
+    name: "electron-adapter",
+    files: ["desktop/platform/electron/**/*.ts"],
+    bans: [{ regex: "(^|/)browser/", message: "The browser shell and the Electron adapter share only what platform/ holds." }],
   },
 ];
 

@@ -20,7 +20,7 @@
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBrowserShell } from "../desktop/platform/browser-shell";
+import { createBrowserShell } from "../desktop/platform/browser/browser-shell";
 import { hookKeyTable } from "../desktop/keyboard/hook-keys";
 import type { HookFacility, HookKeyEvent } from "../desktop/keyboard/hook";
 import { ARRIVAL_MARK, type MainMessage } from "../desktop/pages/picker/protocol";

@@ -1,6 +1,6 @@
 // The one interface through which the main process reaches the desktop.
 //
-// Two adapters implement it: electron-shell.ts (the real desktop program) and browser-shell.ts
+// Two adapters implement it: electron/electron-shell.ts (the real desktop program) and browser/browser-shell.ts
 // (every window a page in headless or headful Chromium, for diagnostics, end-to-end tests and
 // running on Linux without Electron). Main-process modules take a `Shell` and never import an
 // adapter themselves; only main.ts chooses one.
