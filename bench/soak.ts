@@ -24,21 +24,19 @@
 // action that fails is counted, the desktop is put back, and the soak goes on (it stops after ten
 // failures in a row). Every process it started is ended, also on Ctrl+C.
 // Run: node --import tsx bench/soak.ts (after `npm run build`), or `npm run bench -- soak`.
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import {
   appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync,
   renameSync, rmSync, watch, writeFileSync, type FSWatcher,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { createFakeBrowser } from "../test/fixtures/fake-browser";
 import { startFakeHub, type FakeHub } from "../test/fixtures/fake-hub";
 import {
-  SESSION_TOOLS, missingTools, onPath, sessionScript, sleep, startXvfb, tkWorks, waitFor, xClipboard, type ShellEvent,
+  SESSION_TOOLS, built, missingTools, sessionFolders, sleep, startDesktop, startTk, startXvfb, tkWorks, waitFor, xClipboard, xWindow,
+  type DesktopRun, type ShellEvent,
 } from "../test/helpers/desktop-session";
-
-const ROOT = join(__dirname, "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
 
 const SCALE = (() => {
   const s = Number(process.env.KELVORA_SOAK_SCALE ?? "1");
@@ -383,26 +381,25 @@ interface Desk {
   xvfb: ChildProcess;
   tk: ChildProcess | null;
   hub: FakeHub;
-  session: ChildProcess | null;
-  output: string;
+  app: DesktopRun | null;
   tail: EventTail | null;
 }
 
 async function main(): Promise<number> {
   const skip = missingTools("the soak", ["Xvfb", "xdotool", "xclip", "chromium", ...SESSION_TOOLS], [tkWorks]);
   if (skip) { console.error(`soak: cannot run — it ${skip}`); return 1; }
-  if (!existsSync(MAIN)) { console.error("soak: cannot run — build the program first (npm run build)"); return 1; }
+  if (built()) { console.error("soak: cannot run — build the program first (npm run build)"); return 1; }
 
   const work = mkdtempSync(join(tmpdir(), "kelvora-soak-"));
   const started = now();
   const hub = await startFakeHub();
   const { display, proc: xvfb } = await startXvfb(520);
-  const desk: Desk = { work, display, xvfb, tk: null, hub, session: null, output: "", tail: null };
+  const desk: Desk = { work, display, xvfb, tk: null, hub, app: null, tail: null };
   let cleaned = false;
   const cleanUp = async (): Promise<void> => {
     if (cleaned) return;
     cleaned = true;
-    await stopProgram(desk);
+    await desk.app?.stop();
     desk.tail?.close();
     desk.tk?.kill("SIGTERM");
     desk.xvfb.kill("SIGTERM");
@@ -417,26 +414,6 @@ async function main(): Promise<number> {
   } finally {
     await cleanUp();
   }
-}
-
-async function stopProgram(desk: Desk): Promise<void> {
-  const s = desk.session;
-  if (!s || s.exitCode !== null || s.pid === undefined) return;
-  const done = new Promise((r) => s.once("exit", r));
-  // The program quits as at Ctrl+C; the session (keyring, notifier) is its own process group.
-  const program = programOf(s.pid);
-  if (program) { try { process.kill(program, "SIGTERM"); } catch { /* gone */ } }
-  await Promise.race([done, sleep(10_000)]);
-  try { process.kill(-s.pid, "SIGKILL"); } catch { /* gone */ }
-}
-
-/** The program: the session's child running the built main module. */
-function programOf(sessionPid: number): number | null {
-  for (const p of processes().values()) {
-    if (p.ppid !== sessionPid) continue;
-    try { if (readFileSync(`/proc/${p.pid}/cmdline`, "utf8").includes(MAIN)) return p.pid; } catch { /* gone */ }
-  }
-  return null;
 }
 
 async function soak(desk: Desk, started: number): Promise<number> {
@@ -464,12 +441,8 @@ async function soak(desk: Desk, started: number): Promise<number> {
   };
 
   // The desktop: the Text focused, then the program in its session, signed in.
-  const script = join(work, "text.py");
-  writeFileSync(script, TK_SCRIPT);
-  desk.tk = spawn("python3", [script, boxFile, cmdFile, TEXT], { env: env(), stdio: "ignore" });
-  const tkWindow = await waitFor("the Text's window", () => {
-    try { return execFileSync("xdotool", ["search", "--name", "KelvoraSoak"], { env: env(), encoding: "utf8" }).trim().split("\n")[0]; } catch { return null; }
-  });
+  desk.tk = startTk(join(work, "text.py"), TK_SCRIPT, [boxFile, cmdFile, TEXT], env());
+  const tkWindow = await xWindow("the Text's window", "KelvoraSoak", env());
   const focusText = (): Promise<void> => xdo("windowfocus", "--sync", tkWindow);
   await focusText();
   await waitFor("the Text", () => box().text === TEXT);
@@ -477,35 +450,29 @@ async function soak(desk: Desk, started: number): Promise<number> {
   hub.state.entities = entityList();
   // The destination was chosen before: carries go straight to the Hub.
   hub.state.follow = { projectId: null, projectName: "", armed: false };
-  for (const dir of ["data", "bin", "tmp"]) mkdirSync(join(work, dir));
-  mkdirSync(join(work, "run"), { mode: 0o700 });
-  // The default browser: it takes the URL and shows nothing; the soak plays the Hub's page.
-  writeFileSync(join(work, "bin", "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  // The default browser (sessionFolders' xdg-open) shows nothing: the soak plays the Hub's page.
+  const folders = sessionFolders(work);
+  mkdirSync(temp);
   const tail = new EventTail(eventsFile);
   desk.tail = tail;
-  const session = spawn("dbus-run-session", ["--", "bash", "-c", sessionScript(`"${process.execPath}" "${MAIN}"`)], {
+  const app = await startDesktop({
     env: {
-      ...env(),
-      PATH: `${join(work, "bin")}${delimiter}${process.env.PATH ?? ""}`,
+      DISPLAY: desk.display,
+      ...folders,
       KELVORA_USER_DATA_DIR: join(work, "user"),
       KELVORA_SHELL_EVENTS: eventsFile,
       KELVORA_SHELL_CONTROL: control,
       KELVORA_HUB: hub.origin,
-      CHROMIUM_PATH: onPath("chromium")!,
       TMPDIR: temp,
-      XDG_DATA_HOME: join(work, "data"),
-      XDG_RUNTIME_DIR: join(work, "run"),
     },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
+    session: true,
+    startLimitMs: 40_000,
+    keepChars: 20_000,
+    onSpawn: (r) => { desk.app = r; },
   });
-  desk.session = session;
-  session.stdout!.on("data", (c: Buffer) => { desk.output = (desk.output + c.toString()).slice(-20_000); });
-  session.stderr!.on("data", (c: Buffer) => { desk.output = (desk.output + c.toString()).slice(-20_000); });
-  await waitFor("the program to start", () => desk.output.includes("Kelvora desktop is running") || session.exitCode !== null, 40_000);
-  if (!desk.output.includes("Kelvora desktop is running")) throw new Error(`the program did not start:\n${desk.output}`);
+  if (!app.output().includes("Kelvora desktop is running")) throw new Error(`the program did not start:\n${app.output()}`);
   await tail.next(0, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page", 20_000);
-  const program = programOf(session.pid!);
+  const program = app.program();
   if (!program) throw new Error("the program's process was not found");
 
   const command = async (line: string): Promise<boolean> => {
@@ -520,7 +487,7 @@ async function soak(desk: Desk, started: number): Promise<number> {
     const opened = await tail.next(from, (e) => e.kind === "open-external", "the pairing URL");
     const browser = createFakeBrowser();
     await browser.openExternal(String(opened.event.url));
-    if ((await browser.approve()).status !== 200) throw new Error(`the sign-in was refused:\n${desk.output}`);
+    if ((await browser.approve()).status !== 200) throw new Error(`the sign-in was refused:\n${app.output()}`);
     await tail.next(from, (e) => e.kind === "notify" && / entities, /.test(String(e.body)), "the sync after signing in", 20_000);
   }
   await clipboard.write(PERSON);
@@ -694,7 +661,7 @@ async function soak(desk: Desk, started: number): Promise<number> {
       if (firstFailures.length < 5) firstFailures.push(`action ${i + 1} (${kind}): ${messageOf(err)}`);
       await putBack();
       if (inARow >= FAILURES_IN_A_ROW_MAX) { stopped = `${inARow} actions failed in a row`; break; }
-      if (session.exitCode !== null) { stopped = "the program ended"; break; }
+      if (app.child.exitCode !== null) { stopped = "the program ended"; break; }
     }
     const done = i + 1;
     doneActions = done;
@@ -777,7 +744,7 @@ async function soak(desk: Desk, started: number): Promise<number> {
   for (const [what, ok] of targets) console.log(`  ${what}: ${verdict(ok)}`);
   const missed = targets.filter(([, ok]) => !ok).length;
 
-  await stopProgram(desk);
+  await app.stop();
   const left = treeOf(program);
   const leftCount = existsSync(`/proc/${program}`) ? 1 + left.browser.length + left.others.length : 0;
   console.log(`\nsoak: ${missed ? `${missed} target(s) missed` : "every target met"}; ${((now() - started) / 60_000).toFixed(1)} min; processes of the program left after it quit: ${leftCount}`);

@@ -5,23 +5,18 @@
 // requests are read back. Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import {
-  SESSION_TOOLS, missingTools, nextEvent, onPath, sessionScript, shellEvents, sleep, startXvfb, tkWorks, waitFor, xClipboard,
+  SESSION_TOOLS, built, controlCommand, missingTools, nextEvent, sessionFolders, shellEvents, sleep, startDesktop, startTk, startXvfb, tkWorks,
+  waitFor, xClipboard, xWindow, type DesktopRun,
 } from "../helpers/desktop-session";
 import { createFakeBrowser } from "../fixtures/fake-browser";
 import { startFakeHub, type FakeHub } from "../fixtures/fake-hub";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-
-const skip = missingTools("the carry end-to-end tests", ["Xvfb", "xdotool", "xclip", "chromium", ...SESSION_TOOLS], [
-  tkWorks,
-  () => (existsSync(MAIN) ? null : "the build (npm run build)"),
-]);
+const skip = missingTools("the carry end-to-end tests", ["Xvfb", "xdotool", "xclip", "chromium", ...SESSION_TOOLS], [tkWorks, built]);
 
 const TEXT = "The quick brown fox jumps over the lazy dog";
 const PERSON = "the person's own clipboard";
@@ -64,8 +59,8 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
   let display = "";
   let xvfb: ChildProcess | null = null;
   let tk: ChildProcess | null = null;
-  let app: ChildProcess | null = null;
-  let appOutput = "";
+  let app: DesktopRun | null = null;
+  const appOutput = (): string => app?.output() ?? "";
 
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
   const xdo = (...args: string[]): void => { execFileSync("xdotool", args, { env: env(), timeout: 5000 }); };
@@ -77,12 +72,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     shellEvents(eventsFile).filter((e) => e.kind === "notify").map((e) => ({ title: String(e.title), body: String(e.body) }));
   const captures = (): Record<string, unknown>[] => hub.state.captures as Record<string, unknown>[];
   /** Sends one control-line command and answers whether the shell took it. */
-  async function command(line: string): Promise<boolean> {
-    const from = shellEvents(eventsFile).length;
-    appendFileSync(controlPath, `${line}\n`);
-    const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === line, `the answer to ${line}`);
-    return answer.ok === true;
-  }
+  const command = (line: string): Promise<boolean> => controlCommand(controlPath, eventsFile, line);
   /** Selects `count` characters from `from` with the keyboard: caret to the start, then Shift+Right. */
   const select = (from: number, count: number): void => {
     xdo("key", "ctrl+Home");
@@ -99,67 +89,46 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
 
   /** The program inside `dbus-run-session`, in a process group of its own, signed in through the control line. */
   async function startApp(): Promise<void> {
-    const userData = join(work, "user");
-    const runtime = join(work, "run");
-    mkdirSync(runtime, { mode: 0o700 });
-    mkdirSync(join(work, "data"));
+    const folders = sessionFolders(work);
     mkdirSync(temp);
-    // The default browser: it takes the URL and shows nothing; the test plays the Hub's page.
-    const bin = join(work, "bin");
-    mkdirSync(bin);
-    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-    const appEnv: NodeJS.ProcessEnv = {
-      ...env(),
-      PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
-      KELVORA_USER_DATA_DIR: userData,
-      KELVORA_SHELL_EVENTS: eventsFile,
-      KELVORA_SHELL_CONTROL: controlPath,
-      KELVORA_HUB: hub.origin,
-      CHROMIUM_PATH: onPath("chromium")!,
-      // Primer files go to the temporary folder's `kelvora`: here, the test's own.
-      TMPDIR: temp,
-      XDG_DATA_HOME: join(work, "data"),
-      XDG_RUNTIME_DIR: runtime,
-    };
-    app = spawn("dbus-run-session", ["--", "bash", "-c", sessionScript(`"${process.execPath}" "${MAIN}"`)], {
-      env: appEnv, stdio: ["ignore", "pipe", "pipe"], detached: true,
+    await startDesktop({
+      env: {
+        DISPLAY: display,
+        ...folders,
+        KELVORA_USER_DATA_DIR: join(work, "user"),
+        KELVORA_SHELL_EVENTS: eventsFile,
+        KELVORA_SHELL_CONTROL: controlPath,
+        KELVORA_HUB: hub.origin,
+        // Primer files go to the temporary folder's `kelvora`: here, the test's own.
+        TMPDIR: temp,
+      },
+      session: true,
+      startLimitMs: 40_000,
+      onSpawn: (r) => { app = r; },
     });
-    app.stdout!.on("data", (c: Buffer) => { appOutput += c.toString(); });
-    app.stderr!.on("data", (c: Buffer) => { appOutput += c.toString(); });
-    await waitFor("the program to start", () => appOutput.includes("Kelvora desktop is running") || app!.exitCode !== null, 40_000);
-    assert.ok(appOutput.includes("Kelvora desktop is running"), appOutput);
+    assert.ok(appOutput().includes("Kelvora desktop is running"), appOutput());
     await nextEvent(eventsFile, 0, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
 
     const from = shellEvents(eventsFile).length;
-    assert.equal(await command("tray Sign in to Kelvora…"), true, appOutput);
+    assert.equal(await command("tray Sign in to Kelvora…"), true, appOutput());
     const opened = await nextEvent(eventsFile, from, (e) => e.kind === "open-external", "the pairing URL");
     const browser = createFakeBrowser();
     await browser.openExternal(String(opened.url));
-    assert.equal((await browser.approve()).status, 200, appOutput);
+    assert.equal((await browser.approve()).status, 200, appOutput());
     // Signed in once the sign-in's own sync has reported.
     await nextEvent(eventsFile, from, (e) => e.kind === "notify" && / entities, /.test(String(e.body)), "the sync after signing in");
   }
 
   async function stopApp(): Promise<void> {
-    if (!app || app.exitCode !== null || app.pid === undefined) return;
-    const done = new Promise((r) => app!.once("exit", r));
-    // The session, its keyring and the program are one process group of the test's own.
-    try { process.kill(-app.pid, "SIGTERM"); } catch { /* gone already */ }
-    await Promise.race([done, sleep(10_000)]);
-    try { process.kill(-app.pid, "SIGKILL"); } catch { /* gone already */ }
+    await app?.stop();
     app = null;
   }
 
   before(async () => {
     hub = await startFakeHub();
     ({ display, proc: xvfb } = await startXvfb(420));
-    const script = join(work, "text.py");
-    writeFileSync(script, TK_SCRIPT);
-    tk = spawn("python3", [script, textFile, TEXT], { env: env(), stdio: "ignore" });
-    const id = await waitFor("the text window", () => {
-      try { return execFileSync("xdotool", ["search", "--name", "KelvoraCarryE2E"], { env: env(), encoding: "utf8" }).trim().split("\n")[0]; } catch { return null; }
-    });
-    xdo("windowfocus", "--sync", id);
+    tk = startTk(join(work, "text.py"), TK_SCRIPT, [textFile, TEXT], env());
+    xdo("windowfocus", "--sync", await xWindow("the text window", "KelvoraCarryE2E", env()));
     await waitFor("the text", () => box().text === TEXT);
     await startApp();
   });
@@ -181,7 +150,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     await delivered(from, "kelvora:open", "the destination question");
     xdo("key", "Return");
     await waitFor("the carry", () => captures().length === 1 || null, 15_000).catch(() => undefined);
-    assert.equal(captures().length, 1, appOutput);
+    assert.equal(captures().length, 1, appOutput());
     const put = hub.requests.filter((r) => r.method === "PUT" && r.path === "/api/kez/follow");
     assert.deepEqual(put.map((r) => r.json), [{ action: "destination", projectId: null }]);
     assert.equal(captures()[0]!.selection, "brown fox jumps");
@@ -201,7 +170,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     const notices = notifications().length;
     pressCarry();
     await waitFor("the carry", () => captures().length === 2 || null, 15_000).catch(() => undefined);
-    assert.equal(captures().length, 2, appOutput);
+    assert.equal(captures().length, 2, appOutput());
     assert.equal(captures()[1]!.selection, TEXT);
     const carried = await waitFor("the notice", () => notifications().slice(notices).find((n) => n.title === "Kelvora — carried"));
     assert.ok(carried.body.startsWith("Nothing was selected, so it carried the whole thing — 43 characters."), carried.body);
@@ -224,7 +193,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     xdo("key", "Return");
     const primer = hub.state.primer!.primer;
     await waitFor("the primer in the Text", () => box().text === TEXT + primer || null, 15_000).catch(() => undefined);
-    assert.equal(box().text, TEXT + primer, appOutput);
+    assert.equal(box().text, TEXT + primer, appOutput());
     await waitFor("the notice", () => notifications().slice(notices).find((n) => n.title === "Kelvora — context placed"));
     assert.deepEqual(notifications().slice(notices).filter((n) => n.title.startsWith("Kelvora — context")), [
       { title: "Kelvora — context placed", body: "notes from Tuesday. Carrying from here now continues this work." },
@@ -240,7 +209,7 @@ describe("carrying and resuming", { skip, timeout: 240_000 }, () => {
     await waitFor("a word selected", () => box().selected === "quick");
     pressCarry();
     await waitFor("the carry", () => captures().length === 3 || null, 15_000).catch(() => undefined);
-    assert.equal(captures().length, 3, appOutput);
+    assert.equal(captures().length, 3, appOutput());
     const body = captures()[2]!;
     assert.equal(body.selection, "quick");
     assert.deepEqual(body.resumedFrom, ["h1", "h2"]);

@@ -4,16 +4,14 @@
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openX11Desk, type X11Desk } from "../../desktop/platform/browser/x11-grabs";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
+import { built, missingTools, nextEvent, shellEvents, startDesktop, startXvfb, waitFor } from "../helpers/desktop-session";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the chord tests", ["Xvfb", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+const skip = missingTools("the chord tests", ["Xvfb", "chromium"], [built]);
 
 describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), "kelvora-chords-"));
@@ -24,23 +22,11 @@ describe("chords on the browser shell", { skip, timeout: 120_000 }, () => {
   /** Runs the program until it says it runs; answers its output and events file. */
   async function run(name: string, env: NodeJS.ProcessEnv): Promise<{ output: () => string; events: string; stop: () => Promise<void>; exitCode: () => number | null }> {
     const events = join(work, `${name}.jsonl`);
-    let output = "";
-    const child = spawn(process.execPath, [MAIN], {
-      env: { ...process.env, KELVORA_USER_DATA_DIR: mkdtempSync(join(work, "user-")), KELVORA_SHELL_EVENTS: events, CHROMIUM_PATH: onPath("chromium")!, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+    const app = await startDesktop({
+      env: { KELVORA_USER_DATA_DIR: mkdtempSync(join(work, "user-")), KELVORA_SHELL_EVENTS: events, ...env },
+      onSpawn: (r) => running.add(r.child),
     });
-    running.add(child);
-    child.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
-    child.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
-    await waitFor("the program to start", () => output.includes("Kelvora desktop is running") || child.exitCode !== null, 30_000);
-    const stop = async (): Promise<void> => {
-      if (child.exitCode !== null) return;
-      const done = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await Promise.race([done, sleep(10_000)]);
-      if (child.exitCode === null) child.kill("SIGKILL");
-    };
-    return { output: () => output, events, stop, exitCode: () => child.exitCode };
+    return { output: app.output, events, stop: app.stop, exitCode: () => app.child.exitCode };
   }
 
   before(async () => { ({ display, proc: xvfb } = await startXvfb(300)); });

@@ -3,18 +3,16 @@
 // Entry, and xclip then reads back the very bytes the owner served. Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, tkWorks, waitFor } from "../helpers/desktop-session";
+import {
+  built, missingTools, nextEvent, shellEvents, startDesktop, startTk, startXvfb, tkWorks, waitFor, xWindow, type DesktopRun,
+} from "../helpers/desktop-session";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the clipboard tests", ["Xvfb", "xdotool", "xclip", "chromium"], [
-  tkWorks, () => (existsSync(MAIN) ? null : "the build (npm run build)"),
-]);
+const skip = missingTools("the clipboard tests", ["Xvfb", "xdotool", "xclip", "chromium"], [tkWorks, built]);
 
 const TK_SCRIPT = `
 import sys, tkinter as tk
@@ -50,9 +48,7 @@ describe("the clipboard comes back whole after a pick", { skip, timeout: 180_000
   let display = "";
   let xvfb: ChildProcess | null = null;
   let tk: ChildProcess | null = null;
-  let app: ChildProcess | null = null;
-  let output = "";
-  let entry = "";
+  let app: DesktopRun | null = null;
 
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
   const xdo = (...args: string[]): void => { execFileSync("xdotool", args, { env: env(), timeout: 5000 }); };
@@ -70,32 +66,19 @@ describe("the clipboard comes back whole after a pick", { skip, timeout: 180_000
 
   before(async () => {
     ({ display, proc: xvfb } = await startXvfb(520));
-    const script = join(work, "box.py");
-    writeFileSync(script, TK_SCRIPT);
-    tk = spawn("python3", [script, boxFile], { env: env(), stdio: "ignore" });
-    entry = await waitFor("the entry window", () => {
-      const r = spawnSync("xdotool", ["search", "--name", "KelvoraClipboardE2E"], { env: env(), encoding: "utf8" });
-      return r.status === 0 ? r.stdout.trim().split("\n")[0] : null;
-    });
-    xdo("windowfocus", "--sync", entry);
+    tk = startTk(join(work, "box.py"), TK_SCRIPT, [boxFile], env());
+    xdo("windowfocus", "--sync", await xWindow("the entry window", "KelvoraClipboardE2E", env()));
     await waitFor("the box", () => existsSync(boxFile));
-    app = spawn(process.execPath, [MAIN], {
-      env: { ...env(), KELVORA_USER_DATA_DIR: mkdtempSync(join(work, "user-")), KELVORA_SHELL_EVENTS: eventsFile, CHROMIUM_PATH: onPath("chromium")! },
-      stdio: ["ignore", "pipe", "pipe"],
+    await startDesktop({
+      env: { DISPLAY: display, KELVORA_USER_DATA_DIR: mkdtempSync(join(work, "user-")), KELVORA_SHELL_EVENTS: eventsFile },
+      stopLimitMs: 5000,
+      onSpawn: (r) => { app = r; },
     });
-    app.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
-    app.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
-    await waitFor("the program to start", () => output.includes("Kelvora desktop is running"), 30_000);
     await nextEvent(eventsFile, 0, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
   });
 
   after(async () => {
-    if (app && app.exitCode === null) {
-      const done = new Promise((r) => app!.once("exit", r));
-      app.kill("SIGTERM");
-      await Promise.race([done, sleep(5000)]);
-      if (app.exitCode === null) app.kill("SIGKILL");
-    }
+    await app?.stop();
     tk?.kill("SIGTERM");
     xvfb?.kill("SIGTERM");
     rmSync(work, { recursive: true, force: true });
@@ -121,7 +104,7 @@ describe("the clipboard comes back whole after a pick", { skip, timeout: 180_000
         const now = xclipRead(readAs);
         return now && now.equals(data) ? now : null;
       }).catch(() => null);
-      assert.ok(back, `${name}: ${output}`);
+      assert.ok(back, `${name}: ${app?.output()}`);
       assert.deepEqual(targets(), offered, `${name}: what the clipboard offers again`);
     }
   });

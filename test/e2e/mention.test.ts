@@ -6,19 +6,16 @@
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, tkWorks, waitFor, type ShellEvent, xClipboard } from "../helpers/desktop-session";
-
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
+import {
+  built, missingTools, nextEvent, shellEvents, sleep, startDesktop, startTk, startXvfb, tkWorks, waitFor, xClipboard, xWindow, type DesktopRun, type ShellEvent,
+} from "../helpers/desktop-session";
 
 // On a developer's machine a missing tool skips these tests; CI installs them all, so there it fails.
-const skip = missingTools("the end-to-end tests", ["Xvfb", "xdotool", "xclip", "chromium"], [
-  tkWorks, () => (existsSync(MAIN) ? null : "the build (npm run build)"),
-]);
+const skip = missingTools("the end-to-end tests", ["Xvfb", "xdotool", "xclip", "chromium"], [tkWorks, built]);
 
 // Two windows: an Entry whose Return "submits" and whose Escape is recorded, and a Text of two
 // lines. Each key binding that fires is written down, so a key that reached a box shows.
@@ -75,8 +72,8 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
   let display = "";
   let xvfb: ChildProcess | null = null;
   let tk: ChildProcess | null = null;
-  let app: ChildProcess | null = null;
-  let appOutput = "";
+  let app: DesktopRun | null = null;
+  const appOutput = (): string => app?.output() ?? "";
   const windows: Record<"entry" | "text", string> = { entry: "", text: "" };
 
   const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display });
@@ -93,25 +90,18 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
     e.kind === "shortcut" && e.accelerator === accelerator && e.registered === registered;
 
   async function startApp(path: string): Promise<void> {
-    appOutput = "";
     const from = events().length;
     const userData = mkdtempSync(join(work, "user-"));
-    app = spawn(process.execPath, [MAIN], {
-      env: { ...env(), PATH: path, KELVORA_USER_DATA_DIR: userData, KELVORA_SHELL_EVENTS: eventsFile, CHROMIUM_PATH: onPath("chromium")! },
-      stdio: ["ignore", "pipe", "pipe"],
+    await startDesktop({
+      env: { DISPLAY: display, PATH: path, KELVORA_USER_DATA_DIR: userData, KELVORA_SHELL_EVENTS: eventsFile },
+      stopLimitMs: 5000,
+      onSpawn: (r) => { app = r; },
     });
-    app.stdout!.on("data", (c: Buffer) => { appOutput += c.toString(); });
-    app.stderr!.on("data", (c: Buffer) => { appOutput += c.toString(); });
-    await waitFor("the program to start", () => appOutput.includes("Kelvora desktop is running"), 30_000);
     await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
   }
 
   async function stopApp(): Promise<void> {
-    if (!app || app.exitCode !== null) return;
-    const done = new Promise((r) => app!.once("exit", r));
-    app.kill("SIGTERM");
-    await Promise.race([done, sleep(5000)]);
-    if (app.exitCode === null) app.kill("SIGKILL");
+    await app?.stop();
     app = null;
   }
 
@@ -138,14 +128,9 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
 
   before(async () => {
     ({ display, proc: xvfb } = await startXvfb(90));
-    const script = join(work, "boxes.py");
-    writeFileSync(script, TK_SCRIPT);
-    tk = spawn("python3", [script, boxesFile], { env: env(), stdio: "ignore" });
+    tk = startTk(join(work, "boxes.py"), TK_SCRIPT, [boxesFile], env());
     for (const [which, title] of [["entry", "KelvoraMentionE2E"], ["text", "KelvoraTextE2E"]] as const) {
-      windows[which] = await waitFor(`the ${which} window`, () => {
-        const r = spawnSync("xdotool", ["search", "--name", title], { env: env(), encoding: "utf8" });
-        return r.status === 0 ? r.stdout.trim().split("\n")[0] : null;
-      });
+      windows[which] = await xWindow(`the ${which} window`, title, env());
     }
     focus("entry");
     await waitFor("the boxes", () => existsSync(boxesFile));
@@ -169,7 +154,7 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
     // "re" starts Release notes and stands inside Weekly review: Down takes the second.
     const want = "hello ⦿ Weekly review ⟨kelvora:starter-weekly-review⟩ ";
     await waitFor("the reference in the box", () => boxes().text === want || null).catch(() => undefined);
-    assert.equal(boxes().text, want, appOutput);
+    assert.equal(boxes().text, want, appOutput());
     assert.deepEqual(boxes().submitted, [], "the claimed Enter never reached the box");
     await waitFor("the clipboard given back", () => readClipboard() === "the user's own clipboard" || null);
   });
@@ -187,7 +172,7 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
     xdo("key", "Return");
     const want = `${before}#/find `;
     await waitFor("the verb submitted", () => boxes().submitted.includes(want) || null).catch(() => undefined);
-    assert.equal(boxes().text, want, appOutput);
+    assert.equal(boxes().text, want, appOutput());
     // The one Return the box saw is the program's own, sent after the keys were given back.
     assert.deepEqual(boxes().submitted, [want]);
   });
@@ -203,7 +188,7 @@ describe("a mention lands", { skip, timeout: 240_000 }, () => {
       const want = "first line ⦿ Weekly review ⟨kelvora:starter-weekly-review⟩ ";
       await waitFor("the reference in line 1", () => boxes().body.startsWith(want) || null).catch(() => undefined);
       // No newline from the claimed Enter, no caret moved by the claimed Down, no "#" left over.
-      assert.deepEqual(boxes().body.split("\n"), [want, "second words"], appOutput);
+      assert.deepEqual(boxes().body.split("\n"), [want, "second words"], appOutput());
       assert.equal(boxes().textReturns, 0);
     } finally {
       focus("entry");

@@ -5,87 +5,52 @@
 // of the program reads it as signed in. Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakeBrowser } from "../fixtures/fake-browser";
 import { bearerOf, startFakeHub, type FakeHub } from "../fixtures/fake-hub";
-import { SESSION_TOOLS, missingTools, nextEvent, onPath, sessionScript, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
+import {
+  SESSION_TOOLS, built, controlCommand, missingTools, nextEvent, sessionFolders, shellEvents, sleep, startDesktop, startXvfb, waitFor, type DesktopRun,
+} from "../helpers/desktop-session";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the sign-in tests", ["Xvfb", "chromium", ...SESSION_TOOLS], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
-
-/** The child of `parent` whose command line holds `text`, or null. */
-function childProcessOf(parent: number, text: string): number | null {
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === parent && readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) return Number(name);
-    } catch { /* gone meanwhile */ }
-  }
-  return null;
-}
+const skip = missingTools("the sign-in tests", ["Xvfb", "chromium", ...SESSION_TOOLS], [built]);
 
 describe("signing in on the browser shell", { skip, timeout: 180_000 }, () => {
   const work = mkdtempSync(join(tmpdir(), "kelvora-sign-in-"));
   const userData = join(work, "user");
   const control = join(work, "control");
   const eventsFile = join(work, "events.jsonl");
-  const bin = join(work, "bin");
   let xvfb: ChildProcess | null = null;
   let display = "";
   let hub: FakeHub;
+  let folders: NodeJS.ProcessEnv = {};
   const sessions = new Set<ChildProcess>();
 
   /** The program inside `dbus-run-session`, in a process group of its own; answers its output. */
-  async function start(): Promise<{ output: () => string; stop: () => Promise<void> }> {
-    let output = "";
+  async function start(): Promise<DesktopRun> {
     const from = shellEvents(eventsFile).length;
-    const session = spawn("dbus-run-session", ["--", "bash", "-c", sessionScript(`"${process.execPath}" "${MAIN}"`)], {
+    const run = await startDesktop({
       env: {
-        ...process.env,
         DISPLAY: display,
-        PATH: `${bin}:${process.env.PATH ?? ""}`,
-        XDG_DATA_HOME: join(work, "data"),
-        XDG_RUNTIME_DIR: join(work, "run"),
+        ...folders,
         KELVORA_HUB: hub.origin,
         KELVORA_USER_DATA_DIR: userData,
         KELVORA_SHELL_CONTROL: control,
         KELVORA_SHELL_EVENTS: eventsFile,
-        CHROMIUM_PATH: onPath("chromium")!,
       },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
+      session: true,
+      startLimitMs: 40_000,
+      onSpawn: (r) => sessions.add(r.child),
     });
-    sessions.add(session);
-    session.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
-    session.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
-    await waitFor("the program to start", () => output.includes("Kelvora desktop is running") || session.exitCode !== null, 40_000);
-    assert.ok(output.includes("Kelvora desktop is running"), output);
+    assert.ok(run.output().includes("Kelvora desktop is running"), run.output());
     await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
-    const stop = async (): Promise<void> => {
-      if (session.exitCode !== null) return;
-      const done = new Promise((r) => session.once("exit", r));
-      // The program quits as at Ctrl+C; the session ends with it, and what it started goes too.
-      const program = childProcessOf(session.pid!, MAIN);
-      if (program) process.kill(program, "SIGTERM");
-      await Promise.race([done, sleep(10_000)]);
-      try { process.kill(-session.pid!, "SIGKILL"); } catch { /* already gone */ }
-    };
-    return { output: () => output, stop };
+    return run;
   }
 
   /** Sends one control-line command and answers the shell's answer to it. */
-  async function command(line: string): Promise<boolean> {
-    const from = shellEvents(eventsFile).length;
-    appendFileSync(control, `${line}\n`);
-    const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === line, `the answer to ${line}`);
-    return answer.ok === true;
-  }
+  const command = (line: string): Promise<boolean> => controlCommand(control, eventsFile, line);
 
   /** The labels of the tray items the control line can press. */
   async function items(): Promise<string[]> {
@@ -99,12 +64,7 @@ describe("signing in on the browser shell", { skip, timeout: 180_000 }, () => {
   before(async () => {
     ({ display, proc: xvfb } = await startXvfb(360));
     hub = await startFakeHub();
-    mkdirSync(join(work, "data"));
-    mkdirSync(join(work, "run"), { mode: 0o700 });
-    // The default browser: it takes the URL and shows nothing; the test plays the Hub's page.
-    mkdirSync(bin);
-    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 0\n");
-    chmodSync(join(bin, "xdg-open"), 0o755);
+    folders = sessionFolders(work);
   });
   after(async () => {
     for (const s of sessions) if (s.exitCode === null) { try { process.kill(-s.pid!, "SIGKILL"); } catch { /* gone */ } }

@@ -4,15 +4,13 @@
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, existsSync, lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor, type ShellEvent } from "../helpers/desktop-session";
+import { built, missingTools, nextEvent, shellEvents, startDesktop, startXvfb, waitFor, type DesktopRun, type ShellEvent } from "../helpers/desktop-session";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the one-instance tests", ["Xvfb", "xdotool", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+const skip = missingTools("the one-instance tests", ["Xvfb", "xdotool", "chromium"], [built]);
 
 const GREETING = "Kelvora is running in the system tray";
 
@@ -25,19 +23,12 @@ describe("one Kelvora per user-data folder", { skip, timeout: 120_000 }, () => {
   let display = "";
   const running = new Set<ChildProcess>();
 
-  const env = (): NodeJS.ProcessEnv => ({
-    ...process.env, DISPLAY: display, KELVORA_USER_DATA_DIR: userData, KELVORA_SHELL_EVENTS: eventsFile,
-    KELVORA_SHELL_CONTROL: controlPath, CHROMIUM_PATH: onPath("chromium")!,
+  /** Starts one on the same folder, control line and events file; waits until it says it runs, if told. */
+  const start = (waitForRunning: boolean): Promise<DesktopRun> => startDesktop({
+    env: { DISPLAY: display, KELVORA_USER_DATA_DIR: userData, KELVORA_SHELL_EVENTS: eventsFile, KELVORA_SHELL_CONTROL: controlPath },
+    waitForRunning,
+    onSpawn: (r) => running.add(r.child),
   });
-  const start = (): { child: ChildProcess; stdout: () => string; stderr: () => string } => {
-    let stdout = "";
-    let stderr = "";
-    const child = spawn(process.execPath, [MAIN], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
-    running.add(child);
-    child.stdout!.on("data", (c: Buffer) => { stdout += c.toString(); });
-    child.stderr!.on("data", (c: Buffer) => { stderr += c.toString(); });
-    return { child, stdout: () => stdout, stderr: () => stderr };
-  };
   const greetings = (events: ShellEvent[]): number => events.filter((e) => e.kind === "notify" && e.title === GREETING).length;
   const opened = (from: number, what: string): Promise<ShellEvent> =>
     nextEvent(eventsFile, from, (e) => e.kind === "delivered" && e.window === "picker" && e.channel === "kelvora:open", what);
@@ -52,8 +43,7 @@ describe("one Kelvora per user-data folder", { skip, timeout: 120_000 }, () => {
   });
 
   test("a second start leaves the first alone and ends with 0; the first still answers its control line and its chords", async () => {
-    const first = start();
-    await waitFor("the first to start", () => first.stdout().includes("Kelvora desktop is running") || first.child.exitCode !== null, 30_000);
+    const first = await start(true);
     await nextEvent(eventsFile, 0, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
     await waitFor("the first's greeting", () => greetings(shellEvents(eventsFile)) === 1 || null);
     // The list the start-up hands the picker ahead of its first open is the first's own last step.
@@ -62,7 +52,7 @@ describe("one Kelvora per user-data folder", { skip, timeout: 120_000 }, () => {
     assert.ok(fifo.isFIFO());
     const from = shellEvents(eventsFile).length;
 
-    const second = start();
+    const second = await start(false);
     const code = await waitFor("the second to end", () => (second.child.exitCode !== null ? { code: second.child.exitCode } : null), 30_000);
     assert.equal(code.code, 0, second.stderr());
     assert.equal(second.stdout(), "Kelvora is already running.\n");
@@ -92,9 +82,7 @@ describe("one Kelvora per user-data folder", { skip, timeout: 120_000 }, () => {
     execFileSync("xdotool", ["key", "Escape"], { env: { ...process.env, DISPLAY: display }, timeout: 5000 });
     await closed(at, "the picker closed by Escape");
 
-    const done = new Promise((r) => first.child.once("exit", r));
-    first.child.kill("SIGTERM");
-    await Promise.race([done, sleep(10_000)]);
+    await first.stop();
     assert.equal(first.child.exitCode, 0, first.stderr());
     assert.equal(existsSync(join(userData, "instance.sock")), false, "the lock goes with the first");
   });

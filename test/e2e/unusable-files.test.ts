@@ -7,17 +7,14 @@
 // Run `npm run build` first.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { execFileSync } from "node:child_process";
-import { appendFileSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { missingTools, nextEvent, onPath, shellEvents, sleep, startXvfb, waitFor } from "../helpers/desktop-session";
+import { built, controlCommand, missingTools, nextEvent, shellEvents, sleep, startDesktop, startXvfb, type DesktopRun } from "../helpers/desktop-session";
 
-const ROOT = join(__dirname, "..", "..");
-const MAIN = join(ROOT, "dist", "desktop", "main.js");
-const skip = missingTools("the unusable-file tests", ["Xvfb", "chromium"], [() => (existsSync(MAIN) ? null : "the build (npm run build)")]);
+const skip = missingTools("the unusable-file tests", ["Xvfb", "chromium"], [built]);
 
 const OLD_LIST = "#synced\t2026-12-01T10:00:00Z\nAtlas\tproject\ta1\t@Atlas \nBeacon\tteam\tb2\t@Beacon \n";
 
@@ -28,16 +25,14 @@ describe("unusable files on the browser shell", { skip, timeout: 240_000 }, () =
   const control = join(work, "control");
   const eventsFile = join(work, "events.jsonl");
   let xvfb: ChildProcess | null = null;
-  let program: ChildProcess | null = null;
+  let program: DesktopRun | null = null;
   let display = "";
 
   /** The program with every open-file dialog answering `chosen`; answers its output. */
-  async function start(chosen = ""): Promise<{ output: () => string; stop: () => Promise<void> }> {
-    let output = "";
+  async function start(chosen = ""): Promise<DesktopRun> {
     const from = shellEvents(eventsFile).length;
-    const child = spawn(process.execPath, [MAIN], {
+    const run = await startDesktop({
       env: {
-        ...process.env,
         DISPLAY: display,
         HOME: home,
         KELVORA_HUB: "http://127.0.0.1:9",
@@ -45,33 +40,17 @@ describe("unusable files on the browser shell", { skip, timeout: 240_000 }, () =
         KELVORA_SHELL_CONTROL: control,
         KELVORA_SHELL_EVENTS: eventsFile,
         KELVORA_SHELL_OPEN_FILE: chosen,
-        CHROMIUM_PATH: onPath("chromium")!,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+      startLimitMs: 40_000,
+      onSpawn: (r) => { program = r; },
     });
-    program = child;
-    child.stdout!.on("data", (c: Buffer) => { output += c.toString(); });
-    child.stderr!.on("data", (c: Buffer) => { output += c.toString(); });
-    await waitFor("the program to start", () => output.includes("Kelvora desktop is running") || child.exitCode !== null, 40_000);
-    assert.ok(output.includes("Kelvora desktop is running"), output);
+    assert.ok(run.output().includes("Kelvora desktop is running"), run.output());
     await nextEvent(eventsFile, from, (e) => e.kind === "page-loaded" && e.window === "picker", "the picker page");
-    const stop = async (): Promise<void> => {
-      if (child.exitCode !== null) return;
-      const done = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await Promise.race([done, sleep(10_000)]);
-      if (child.exitCode === null) child.kill("SIGKILL");
-    };
-    return { output: () => output, stop };
+    return run;
   }
 
   /** Presses a tray item through the control line; answers whether the tray had it. */
-  async function pressOnly(label: string): Promise<boolean> {
-    const from = shellEvents(eventsFile).length;
-    appendFileSync(control, `tray ${label}\n`);
-    const answer = await nextEvent(eventsFile, from, (e) => e.kind === "control" && e.command === `tray ${label}`, `the answer to ${label}`);
-    return answer.ok === true;
-  }
+  const pressOnly = (label: string): Promise<boolean> => controlCommand(control, eventsFile, `tray ${label}`);
 
   /** Presses a tray item; answers the notification that follows. */
   async function press(label: string): Promise<{ title: string; body: string }> {
@@ -88,7 +67,7 @@ describe("unusable files on the browser shell", { skip, timeout: 240_000 }, () =
     writeFileSync(join(userData, "entities.tsv"), OLD_LIST, { mode: 0o600 });
   });
   after(async () => {
-    if (program && program.exitCode === null) program.kill("SIGKILL");
+    if (program && program.child.exitCode === null) program.child.kill("SIGKILL");
     xvfb?.kill("SIGTERM");
     rmSync(work, { recursive: true, force: true });
   });
