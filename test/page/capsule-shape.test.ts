@@ -14,6 +14,7 @@ import type { CapsuleState } from "../../desktop/pages/capsule/protocol";
 import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import { systemClock } from "../../desktop/platform/clock";
 import type { Bounds, Shell, ShellWindow } from "../../desktop/platform/shell";
+import { waitInPage } from "../helpers/wait";
 
 const BUILT = join(__dirname, "..", "..", "dist", "desktop");
 
@@ -109,7 +110,7 @@ test("the input shape is the boxes drawn: at rest, out, with the menu open and a
 
   // The menu opens beside the rail: both boxes, the menu as tall as its rows make it.
   await page.click("#follow");
-  await page.waitForFunction(() => document.getElementById("menu")!.querySelectorAll(".m-row").length > 0);
+  await waitInPage(page, "the menu's rows", () => document.getElementById("menu")!.querySelectorAll(".m-row").length > 0);
   const open = await settledShape(page, "menu open");
   assert.equal(open.shape.length, 2);
   assert.ok(open.shape[1].height < 420, `the menu's drawn box, not its greatest: ${JSON.stringify(open.shape[1])}`);

@@ -200,7 +200,7 @@ describe("the dock's rows fit or scroll", () => {
     }
     await answer(page, "link", { ok: true, status: 200, body: { projectId: "p1", projectName: "Atlas" } });
     await page.locator("#rows button").nth(5).click();
-    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === "link"));
+    await waitInPage(page, "the last row's link request", () => (window as any).__calls.some((c: unknown[]) => c[0] === "link"));
     assert.deepEqual((await pageCalls(page)).find((c) => c[0] === "link"), ["link", "org/tools-5", "p1"]);
     await page.close();
   });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { CHANNELS } from "../../desktop/pages/picker/protocol";
 import { createBrowserShell, type BrowserShell } from "../../desktop/platform/browser/browser-shell";
 import type { ShellWindow } from "../../desktop/platform/shell";
+import { waitFor } from "../helpers/wait";
 
 const PICKER = join(__dirname, "..", "..", "dist", "desktop", "pages", "picker");
 
@@ -30,15 +31,9 @@ const playStates = (w: ShellWindow): Promise<string[]> => w.evaluate(`(() => {
   return out;
 })()`);
 
-async function until(w: ShellWindow, want: (states: string[]) => boolean, what: string): Promise<string[]> {
-  let states: string[] = [];
-  for (let i = 0; i < 250; i++) {
-    states = await playStates(w);
-    if (want(states)) return states;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`${what}: ${JSON.stringify(states)}`);
-}
+/** The page's animations once they stand as `want` says. */
+const statesWhen = (w: ShellWindow, want: (states: string[]) => boolean, what: string): Promise<string[]> =>
+  waitFor(what, async () => { const states = await playStates(w); return want(states) ? states : null; });
 
 const caret = (states: string[]): string[] => states.filter((s) => s.startsWith("vk-caret:"));
 const running = (states: string[]): boolean => states.some((s) => s.endsWith(":running"));
@@ -48,14 +43,14 @@ test("the picker's caret and every other animation run only while its window is 
   await new Promise<void>((r) => w.onLoad(r));
 
   // Made hidden: once loaded, nothing runs, the caret included.
-  let states = await until(w, (s) => caret(s).length === 1 && !running(s), "hidden at load");
+  let states = await statesWhen(w, (s) => caret(s).length === 1 && !running(s), "hidden at load");
   assert.deepEqual(caret(states), ["vk-caret:paused"]);
 
   w.showInactive();
-  states = await until(w, (s) => caret(s)[0] === "vk-caret:running", "shown");
+  states = await statesWhen(w, (s) => caret(s)[0] === "vk-caret:running", "shown");
 
   w.hide();
-  states = await until(w, (s) => !running(s), "hidden again");
+  states = await statesWhen(w, (s) => !running(s), "hidden again");
   assert.deepEqual(caret(states), ["vk-caret:paused"]);
 
   // Drawn again while hidden: over a box the caret is not drawn, by the pointer it is again, as a
@@ -63,15 +58,15 @@ test("the picker's caret and every other animation run only while its window is 
   w.send(CHANNELS.layout, { anchored: true, maxHeight: 300 });
   w.send(CHANNELS.layout, { anchored: false });
   await new Promise((r) => setTimeout(r, 200));
-  states = await until(w, (s) => caret(s).length === 1 && !running(s), "a new animation while hidden");
+  states = await statesWhen(w, (s) => caret(s).length === 1 && !running(s), "a new animation while hidden");
   assert.deepEqual(caret(states), ["vk-caret:paused"]);
 
   w.showInactive();
-  await until(w, (s) => caret(s)[0] === "vk-caret:running", "shown again");
+  await statesWhen(w, (s) => caret(s)[0] === "vk-caret:running", "shown again");
 
   // A page that went away while hidden is loaded again, and rests as well.
   w.hide();
-  await until(w, (s) => !running(s), "hidden before going away");
+  await statesWhen(w, (s) => !running(s), "hidden before going away");
   const home = await w.evaluate<string>("location.href");
   await w.evaluate("window.__before = true; location.href = 'about:blank'; 1");
   for (let i = 0; i < 250; i++) {
@@ -80,7 +75,7 @@ test("the picker's caret and every other animation run only while its window is 
     } catch { /* between documents */ }
     await new Promise((r) => setTimeout(r, 20));
   }
-  states = await until(w, (s) => caret(s).length === 1 && !running(s), "loaded again while hidden");
+  states = await statesWhen(w, (s) => caret(s).length === 1 && !running(s), "loaded again while hidden");
   assert.deepEqual(caret(states), ["vk-caret:paused"]);
   w.destroy();
 });

@@ -12,6 +12,7 @@ import {
 import { CHANNELS } from "../../desktop/pages/command/protocol";
 import { createHub, type AskFrame, type AskRequest, type AskResult, type Hub } from "../../desktop/hub/hub";
 import { hubFrom } from "../helpers/hub-part";
+import { waitFor } from "../helpers/wait";
 import type { CarriedThread } from "../../desktop/store/list-core";
 
 const THREAD: CarriedThread = { label: "Pricing chat", kind: "thread", id: "t1", ref: "⦿ Pricing chat ⟨e/abc⟩", subtitle: "ChatGPT · yesterday" };
@@ -334,12 +335,6 @@ describe("questions the box gave up on, against the loopback Hub", () => {
       const clock = new FakeClock();
       const hub = createHub({ userDataDir: dir, openExternal: async () => undefined, secrets: createFakeSecrets(), clock, envHub: () => undefined });
       const t = setup({ hub });
-      const until = async (what: string, ok: () => boolean): Promise<void> => {
-        for (let i = 0; !ok(); i++) {
-          assert.ok(i < 500, `never: ${what}`);
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      };
       const asks: Promise<unknown>[] = [];
       const leave = [
         () => t.shell.invoke(CHANNELS.close, t.win()),
@@ -350,16 +345,16 @@ describe("questions the box gave up on, against the loopback Hub", () => {
       for (let i = 1; i <= 20; i++) {
         if (!t.win().isVisible()) t.box.openCommand();
         asks.push(t.shell.invoke(CHANNELS.ask, t.win(), { exchange: i, message: `q${i}` }));
-        await until(`the session frame of question ${i}`, () => t.win().messages(CHANNELS.frame).some((m) => m[0] === i));
+        await waitFor(`the session frame of question ${i}`, () => t.win().messages(CHANNELS.frame).some((m) => m[0] === i));
         await leave[i % 3]();
       }
       t.box.hideCommand();
       const results: unknown[] = [];
       for (const a of asks) void a.then((r) => results.push(r));
-      await until("every question has ended", () => results.length === 20);
+      await waitFor("every question has ended", () => results.length === 20);
       assert.ok(results.every((r) => (r as { ok: boolean }).ok === false));
       assert.equal(fakeHub.connections, 20);
-      await until("every connection is closed", () => fakeHub.openConnections() === 0);
+      await waitFor("every connection is closed", () => fakeHub.openConnections() === 0);
       assert.equal(clock.pending(), 0, "no limit is left waiting");
     } finally {
       await fakeHub.close();

@@ -9,6 +9,7 @@ import { createHub, type Hub } from "../../desktop/hub/hub";
 import { FakeClock } from "../helpers/fake-shell";
 import { FAKE_TOKEN, startFakeHub, type FakeHub, type Reply } from "../fixtures/fake-hub";
 import { createFakeSecrets, fakeSealedBase64 } from "../fixtures/fake-secrets";
+import { waitFor } from "../helpers/wait";
 
 let fakeHub: FakeHub;
 let dir: string;
@@ -33,14 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Waits, on the real clock and with a generous bound, for what the sockets do on their own. */
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; !ok(); i++) {
-    assert.ok(i < 500, `never: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 const LIST = "GET /api/desktop/entities";
 const poll = async (): Promise<boolean> => (await hub.fetchList()).ok;
 
@@ -61,7 +54,7 @@ describe("kept connections to the Hub", () => {
     assert.equal(await poll(), true);
     // Closed while idle: the client notices and opens another.
     fakeHub.dropConnections();
-    await until("the server's side is closed", () => fakeHub.openConnections() === 0);
+    await waitFor("the server's side is closed", () => fakeHub.openConnections() === 0);
     assert.equal(await poll(), true);
     // Closed as the next poll arrived on it: that poll goes once more, on a fresh connection.
     fakeHub.reply("GET", "/api/desktop/entities", hangUpFirst(1));
@@ -90,9 +83,9 @@ describe("kept connections to the Hub", () => {
     assert.equal(frames.length, 4);
     assert.equal(await poll(), true);
     assert.equal(opened(), 2);
-    await until("the question's connection is closed", () => fakeHub.openConnections() === 1);
+    await waitFor("the question's connection is closed", () => fakeHub.openConnections() === 1);
 
     assert.equal(hub.signOut(), true);
-    await until("the kept connection is closed", () => fakeHub.openConnections() === 0);
+    await waitFor("the kept connection is closed", () => fakeHub.openConnections() === 0);
   });
 });
